@@ -1,0 +1,157 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { NotificationRegistrationService } from '../api/notification_registration';
+import { MemorySecureStore } from '../platform/secure_store';
+import { MessageHost } from '../platform/ui/messages';
+import { NavigatorRoot } from '../platform/ui/navigator';
+import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { MilevaneApp } from './MilevaneApp';
+import { SessionStore } from './session_store';
+
+const user = { id: 7, name: 'Dana Driver', username: 'dana', email: 'dana@example.com' };
+
+function renderApp(routes: Record<string, FakeReply | FakeReply[] | Error>, stored: Record<string, string> = {}) {
+  const { api, requests } = fakeApi(routes);
+  const secure = new MemorySecureStore(stored);
+  const externalBrowser = { open: async () => true };
+  render(
+    <NavigatorRoot>
+      <MilevaneApp
+        services={{
+          api,
+          sessionStore: new SessionStore(secure),
+          notificationRegistration: new NotificationRegistrationService(),
+          appInfo: { read: async () => ({ version: '1.2.3', buildNumber: '45' }) },
+          externalBrowser,
+        }}
+      />
+      <MessageHost />
+    </NavigatorRoot>,
+  );
+  return { api, requests, secure };
+}
+
+const restoreFailed = 'Your saved sign-in could not be restored. Please sign in again.';
+
+describe('session lifecycle', () => {
+  it('without a stored token shows the sign-in screen and sends nothing', async () => {
+    const { requests } = renderApp({});
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByText(restoreFailed)).toBeNull();
+    expect(await screen.findByText('v1.2.3+45')).toBeTruthy();
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['the token is rejected', { status: 401, body: { message: 'Unauthenticated.' } }],
+    ['the server is unreachable', new TypeError('Failed to fetch')],
+  ])('keeps the stored token when %s', async (_, meReply) => {
+    const { secure, requests } = renderApp({ 'GET /auth/me': meReply }, { milevane_api_token: 'old' });
+    expect(await screen.findByText(restoreFailed)).toBeTruthy();
+    expect(secure.values.get('milevane_api_token')).toBe('old');
+    expect(requests[0].authorization).toBe('Bearer old');
+  });
+
+  it('restores, then signs out offline keeping the remembered sign-in', async () => {
+    const { secure } = renderApp(
+      { 'GET /auth/me': { body: { user } }, 'POST /auth/logout': new TypeError('Failed to fetch') },
+      { milevane_api_token: 'tok', milevane_remember_username: 'dana', milevane_remember_password: 'secret12' },
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(secure.values.has('milevane_api_token')).toBe(false);
+    expect(secure.values.get('milevane_remember_password')).toBe('secret12');
+    expect(screen.queryByText(restoreFailed)).toBeNull();
+  });
+});
+
+describe('sign-in screen', () => {
+  it('validates only the fields of the mode, on submit', async () => {
+    const { requests } = renderApp({});
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign in' }));
+    expect(screen.getByText('Enter your username')).toBeTruthy();
+    expect(screen.getByText('Use at least 8 characters')).toBeTruthy();
+    expect(screen.queryByText('Forgot password?')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Create a new account' }));
+    expect(screen.queryByText('Forgot password?')).toBeNull();
+    await userEvent.type(screen.getByLabelText('Email'), 'no-at-sign');
+    await userEvent.type(screen.getByLabelText('Password'), '1234567');
+    await userEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(screen.getByText('Enter your name')).toBeTruthy();
+    expect(screen.getByText('Enter a valid email')).toBeTruthy();
+    expect(screen.getByText('Use at least 8 characters')).toBeTruthy();
+    expect(requests).toEqual([]);
+  });
+
+  it('signs in with a password of spaces, trimming only the user name, and forgets remembered details', async () => {
+    const { requests, secure } = renderApp(
+      { 'POST /auth/login': { body: { token: 'new', user } } },
+      { milevane_remember_username: 'someone', milevane_remember_password: 'their pass' },
+    );
+    const username = await screen.findByLabelText('Username');
+    await waitFor(() => expect((username as HTMLInputElement).value).toBe('someone'));
+    await userEvent.clear(username);
+    await userEvent.type(username, '  dana ');
+    await userEvent.clear(screen.getByLabelText('Password'));
+    await userEvent.type(screen.getByLabelText('Password'), '        ');
+    await userEvent.click(screen.getByRole('checkbox', { name: /Remember me/ }));
+    await userEvent.type(screen.getByLabelText('Password'), '{Enter}');
+    expect(await screen.findByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(requests[0].body).toEqual({ username: 'dana', password: '        ', device_name: 'Milevane Web' });
+    expect(secure.values.get('milevane_api_token')).toBe('new');
+    expect(secure.values.has('milevane_remember_username')).toBe(false);
+  });
+
+  it('shows the server message and keeps the form', async () => {
+    renderApp({ 'POST /auth/login': { status: 422, body: { errors: { username: ['These credentials do not match our records.'] } } } });
+    await userEvent.type(await screen.findByLabelText('Username'), 'dana');
+    await userEvent.type(screen.getByLabelText('Password'), 'wrong password');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByText('These credentials do not match our records.')).toBeTruthy();
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('dana');
+  });
+
+  it('does not overwrite what was typed before the remembered sign-in was read', async () => {
+    let release: (value: string | null) => void = () => undefined;
+    const secure = new MemorySecureStore({ milevane_remember_username: 'someone', milevane_remember_password: 'their pass' });
+    const read = secure.read.bind(secure);
+    secure.read = async (key) => (key === 'milevane_remember_username' ? new Promise((resolve) => (release = resolve)) : read(key));
+    const { api } = fakeApi({});
+    render(
+      <MilevaneApp
+        services={{
+          api,
+          sessionStore: new SessionStore(secure),
+          notificationRegistration: new NotificationRegistrationService(),
+          appInfo: { read: async () => Promise.reject(new Error('unknown')) },
+          externalBrowser: { open: async () => true },
+        }}
+      />,
+    );
+    await userEvent.type(await screen.findByLabelText('Username'), 'me');
+    release('someone');
+    await waitFor(() => expect(screen.getByRole('checkbox', { name: /Remember me/ }).hasAttribute('disabled')).toBe(false));
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('me');
+    expect((screen.getByRole('checkbox', { name: /Remember me/ }) as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('shows the fixed text when remembered details cannot be read', async () => {
+    const secure = new MemorySecureStore();
+    secure.failNext('read', new Error('bad key'), 'milevane_remember_username');
+    const { api } = fakeApi({});
+    render(
+      <MilevaneApp
+        services={{
+          api,
+          sessionStore: new SessionStore(secure),
+          notificationRegistration: new NotificationRegistrationService(),
+          appInfo: { read: async () => ({ version: '1', buildNumber: '1' }) },
+          externalBrowser: { open: async () => true },
+        }}
+      />,
+    );
+    expect(await screen.findByText('Saved sign-in details could not be read. Please sign in again.')).toBeTruthy();
+  });
+});

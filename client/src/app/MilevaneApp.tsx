@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { ApiClient } from '../api/api_client';
+import type { AuthResult, UserProfile } from '../api/account_models';
+import type { NotificationRegistrationService } from '../api/notification_registration';
+import type { AppInfo } from '../platform/app_info';
+import type { ExternalBrowser } from '../platform/browser';
+import { useShown } from '../platform/ui/use_shown';
+import { AppViewport } from './app_viewport';
+import { AuthScreen } from './AuthScreen';
+import { HomeShell } from './HomeShell';
+import { LoadingScreen } from './LoadingScreen';
+import type { SessionStore } from './session_store';
+
+export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
+
+/** What the root shares with every screen for the life of the process. */
+export interface AppServices {
+  api: ApiClient;
+  sessionStore: SessionStore;
+  notificationRegistration: NotificationRegistrationService;
+  appInfo: AppInfo;
+  externalBrowser: ExternalBrowser;
+}
+
+type RootState =
+  | { kind: 'restoring' }
+  | { kind: 'signedOut' }
+  | { kind: 'signedIn'; profile: UserProfile };
+
+/** The root: restores the saved sign-in, then shows the sign-in screen or the home shell. */
+export function MilevaneApp({ services }: { services: AppServices }) {
+  const { api, sessionStore, notificationRegistration } = services;
+  const isShown = useShown();
+  const [state, setState] = useState<RootState>({ kind: 'restoring' });
+  // Once set, the restore error is handed to every sign-in screen of this run.
+  const [restoreError, setRestoreError] = useState<string | null>(null);
+
+  const registerNotifications = useCallback(async () => {
+    try {
+      await notificationRegistration.registerAfterLogin();
+    } catch {
+      // Push registration is best effort and invisible to the user.
+    }
+  }, [notificationRegistration]);
+
+  useEffect(() => {
+    async function restoreSession(): Promise<void> {
+      try {
+        const token = await sessionStore.readToken();
+        if (!isShown()) return;
+        if (token === null) {
+          setState({ kind: 'signedOut' });
+          return;
+        }
+        api.setToken(token);
+        const profile = await api.me();
+        if (!isShown()) return;
+        void registerNotifications();
+        setState({ kind: 'signedIn', profile });
+      } catch {
+        // The stored token is kept: the next start tries it again.
+        api.setToken(null);
+        if (!isShown()) return;
+        setRestoreError(restoreFailedMessage);
+        setState({ kind: 'signedOut' });
+      }
+    }
+    void restoreSession();
+  }, [api, sessionStore, isShown, registerNotifications]);
+
+  const onAuthenticated = useCallback(
+    async (result: AuthResult) => {
+      await sessionStore.saveToken(result.token);
+      if (!isShown()) return;
+      void registerNotifications();
+      setState({ kind: 'signedIn', profile: result.user });
+    },
+    [sessionStore, isShown, registerNotifications],
+  );
+
+  const logout = useCallback(async () => {
+    try {
+      await api.logout();
+    } catch {
+      // Signing out always ends the local sign-in, whatever the server says.
+    }
+    await sessionStore.clear().catch(() => undefined);
+    if (isShown()) setState({ kind: 'signedOut' });
+  }, [api, sessionStore, isShown]);
+
+  const signOutAfterPasswordChange = useCallback(async () => {
+    await sessionStore.clear().catch(() => undefined);
+    // The remembered password is wrong now.
+    await sessionStore.clearRememberedCredentials().catch(() => undefined);
+    if (isShown()) setState({ kind: 'signedOut' });
+  }, [sessionStore, isShown]);
+
+  let screen;
+  switch (state.kind) {
+    case 'restoring':
+      screen = <LoadingScreen />;
+      break;
+    case 'signedOut':
+      screen = (
+        <AuthScreen
+          api={api}
+          sessionStore={sessionStore}
+          onAuthenticated={onAuthenticated}
+          initialError={restoreError}
+          appInfo={services.appInfo}
+          externalBrowser={services.externalBrowser}
+        />
+      );
+      break;
+    case 'signedIn':
+      screen = (
+        <HomeShell
+          key={state.profile.id}
+          services={services}
+          profile={state.profile}
+          onLogout={logout}
+          onSignOutAfterPasswordChange={signOutAfterPasswordChange}
+        />
+      );
+      break;
+  }
+  return <AppViewport>{screen}</AppViewport>;
+}

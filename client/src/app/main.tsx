@@ -1,0 +1,49 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../api/api_client';
+import { NotificationRegistrationService } from '../api/notification_registration';
+import { browserAppInfo } from '../platform/app_info';
+import { browserExternalBrowser } from '../platform/browser';
+import { createBrowserSecureStore } from '../platform/secure_store';
+import { MessageHost } from '../platform/ui/messages';
+import { NavigatorRoot } from '../platform/ui/navigator';
+import { createAppTheme } from '../platform/ui/theme';
+import { AppConfig } from './config';
+import { type AppServices, MilevaneApp } from './MilevaneApp';
+import { SessionStore } from './session_store';
+import { configureTileCache, startRouteCachePurge, switchVectorMapToHybridComposition } from './startup';
+
+function main(): void {
+  // 1. Platform bindings: the secure store, the app's version and the external browser.
+  const services: AppServices = {
+    api: new ApiClient(AppConfig.apiBaseUrl),
+    sessionStore: new SessionStore(createBrowserSecureStore()),
+    notificationRegistration: new NotificationRegistrationService(),
+    appInfo: browserAppInfo,
+    externalBrowser: browserExternalBrowser,
+  };
+  // 2. Before any map exists.
+  switchVectorMapToHybridComposition();
+  // 3. Not awaited: it runs beside the restore.
+  startRouteCachePurge();
+  // 4.
+  configureTileCache(AppConfig.tileCacheMaxBytes);
+  // 5.
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <ThemeProvider theme={createAppTheme()}>
+        <CssBaseline />
+        <NavigatorRoot>
+          <MilevaneApp services={services} />
+        </NavigatorRoot>
+        <MessageHost />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+main();

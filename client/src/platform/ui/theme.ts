@@ -1,0 +1,158 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
+import { createTheme, type PaletteColorOptions, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+export const seedColor = '#137C6B';
+
+const schemeRoles = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+] as const;
+
+export type SchemeRole = (typeof schemeRoles)[number];
+/** Every colour role of the generated scheme, as "#rrggbb". */
+export type SchemeColors = Record<SchemeRole, string>;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tertiary: Palette['primary'];
+    errorContainer: Palette['primary'];
+    scheme: SchemeColors;
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteColorOptions;
+    errorContainer?: PaletteColorOptions;
+    scheme?: SchemeColors;
+  }
+  interface TypographyVariants {
+    displayLarge: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    labelSmall: true;
+  }
+}
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsColorOverrides {
+    tertiary: true;
+  }
+}
+
+/** The light scheme generated from the seed colour. */
+export function lightSchemeColors(seed: string = seedColor): SchemeColors {
+  const scheme: Scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light;
+  const colors = {} as SchemeColors;
+  for (const role of schemeRoles) colors[role] = hexFromArgb(scheme[role]);
+  return colors;
+}
+
+const THEME_CHANGE_MS = 200;
+
+export function createAppTheme(): Theme {
+  const c = lightSchemeColors();
+  const theme = createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.surface, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      // Material 3 draws dividers and hairline borders in the muted outline role.
+      divider: c.outlineVariant,
+      scheme: c,
+    },
+    shape: { borderRadius: 4 },
+    transitions: {
+      duration: {
+        shortest: 150,
+        shorter: THEME_CHANGE_MS,
+        short: THEME_CHANGE_MS,
+        standard: THEME_CHANGE_MS,
+        complex: 300,
+        enteringScreen: THEME_CHANGE_MS,
+        leavingScreen: 150,
+      },
+    },
+    typography: {
+      fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif',
+      // Material 3 type scale on MUI's variants: h4 headline medium, h5 headline small,
+      // h6 title large, subtitle1 title medium, subtitle2 title small, body1/body2 body
+      // large/medium, caption body small, button label large.
+      displayLarge: { fontSize: '3.5625rem', lineHeight: '4rem', fontWeight: 400, letterSpacing: '-0.015625rem' },
+      h1: { fontSize: '3.5625rem', lineHeight: '4rem', fontWeight: 400 },
+      h2: { fontSize: '2.8125rem', lineHeight: '3.25rem', fontWeight: 400 },
+      h3: { fontSize: '2.25rem', lineHeight: '2.75rem', fontWeight: 400 },
+      h4: { fontSize: '1.75rem', lineHeight: '2.25rem', fontWeight: 400 },
+      h5: { fontSize: '1.5rem', lineHeight: '2rem', fontWeight: 400 },
+      h6: { fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400 },
+      subtitle1: { fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 500, letterSpacing: '0.009375rem' },
+      subtitle2: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.00625rem' },
+      body1: { fontSize: '1rem', lineHeight: '1.5rem', letterSpacing: '0.03125rem' },
+      body2: { fontSize: '0.875rem', lineHeight: '1.25rem', letterSpacing: '0.015625rem' },
+      caption: { fontSize: '0.75rem', lineHeight: '1rem', letterSpacing: '0.025rem' },
+      button: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.00625rem', textTransform: 'none' },
+      labelSmall: { fontSize: '0.6875rem', lineHeight: '1rem', fontWeight: 500, letterSpacing: '0.03125rem' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            backgroundColor: c.surface,
+            color: c.onSurface,
+            transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+            // The app has its own pull-to-refresh; the browser's would reload the page.
+            overscrollBehaviorY: 'contain',
+          },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: { displayLarge: 'h1', labelSmall: 'span' },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiFormControl: { defaultProps: { variant: 'outlined' } },
+      MuiSelect: { defaultProps: { variant: 'outlined' } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 },
+          text: { paddingLeft: 12, paddingRight: 12 },
+        },
+      },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+    },
+  });
+  // Entries MUI does not know get their hover and pressed shades the way its own do.
+  return createTheme(theme, {
+    palette: {
+      tertiary: theme.palette.augmentColor({ color: { main: c.tertiary, contrastText: c.onTertiary }, name: 'tertiary' }),
+      errorContainer: theme.palette.augmentColor({
+        color: { main: c.errorContainer, contrastText: c.onErrorContainer },
+        name: 'errorContainer',
+      }),
+    },
+  });
+}

@@ -1,0 +1,53 @@
+import { ApiClient, type FetchLike } from '../api/api_client';
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly body: unknown;
+  readonly authorization: string | undefined;
+}
+
+export type FakeReply = { status?: number; body?: unknown } | ((request: RecordedRequest) => { status?: number; body?: unknown });
+
+/**
+ * A fetch stub for component tests: replies are looked up by "METHOD /path" (the path below
+ * "/api"); a route may hold a list, answered in order with its last reply repeated.
+ * Unknown routes answer 404 so a test sees the stray request.
+ */
+export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>) {
+  const requests: RecordedRequest[] = [];
+  const served = new Map<string, number>();
+  const fetch: FetchLike = async (input, init) => {
+    const url = new URL(input);
+    const path = url.pathname.replace(/^\/api/, '');
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const request: RecordedRequest = {
+      method: init.method ?? 'GET',
+      path,
+      query: url.searchParams,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      authorization: headers.Authorization,
+    };
+    requests.push(request);
+    const key = `${request.method} ${path}`;
+    const route = routes[key];
+    if (route instanceof Error) throw route;
+    let reply: FakeReply | undefined;
+    if (Array.isArray(route)) {
+      const index = served.get(key) ?? 0;
+      served.set(key, index + 1);
+      reply = route[Math.min(index, route.length - 1)];
+    } else {
+      reply = route;
+    }
+    const resolved = typeof reply === 'function' ? reply(request) : (reply ?? { status: 404, body: { message: `No fake for ${key}` } });
+    const status = resolved.status ?? 200;
+    return new Response(status === 204 || resolved.body === undefined ? null : JSON.stringify(resolved.body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const api = new ApiClient('https://convoya.test/api', fetch);
+  return { api, requests, fetch };
+}

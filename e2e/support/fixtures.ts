@@ -1,0 +1,62 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { type RunningServer, startServer } from './server';
+
+export interface Account {
+  readonly name: string;
+  readonly username: string;
+  readonly email: string;
+  readonly password: string;
+  readonly token: string;
+}
+
+let accountCounter = 0;
+
+/** A fresh account, made through the API so a test starts where it needs to. */
+export async function createAccount(server: RunningServer, prefix = 'driver'): Promise<Account> {
+  accountCounter += 1;
+  const username = `${prefix}${process.pid}_${accountCounter}`;
+  const account = { name: `Test ${prefix}`, username, email: `${username}@example.com`, password: 'correct horse 1' };
+  const response = await fetch(`${server.baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ ...account, device_name: 'Milevane e2e' }),
+  });
+  const reply = (await response.json()) as { token?: string; message?: string };
+  if (!response.ok || reply.token === undefined) throw new Error(`register failed: ${reply.message}`);
+  return { ...account, token: reply.token };
+}
+
+/** Calls the API as the given account, failing the test on a non-2xx reply. */
+export async function apiAs<T = unknown>(server: RunningServer, account: Account, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${server.baseUrl}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${account.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+export async function signIn(page: Page, account: Pick<Account, 'username' | 'password'>, options: { remember?: boolean } = {}): Promise<void> {
+  await page.getByLabel('Username', { exact: true }).fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  if (options.remember) await page.getByRole('checkbox', { name: /Remember me/ }).check();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+export const test = base.extend<{ baseURL: string }, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.baseUrl);
+  },
+});
+
+export { expect };

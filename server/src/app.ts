@@ -1,0 +1,102 @@
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { jsonSchemaTransform, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { type ApiRoutes, type AppContext, createContext } from './app_context.js';
+import { type Clock, systemClock } from './clock.js';
+import type { ServerConfig } from './config.js';
+import type { AppDatabase } from './db/database.js';
+import { bearerSecurityScheme, installAuth } from './http/auth.js';
+import { installClientFiles } from './http/client_files.js';
+import { errorHandler } from './http/errors.js';
+import { pathOf } from './http/paths.js';
+import { installSecurityHeaders } from './http/security_headers.js';
+import { passwordResetPages } from './pages/password_reset_pages.js';
+import { apiRoutes } from './routes/index.js';
+import { type Mailer, SmtpMailer } from './services/mailer.js';
+
+export interface AppOptions {
+  config: ServerConfig;
+  db: AppDatabase;
+  clock?: Clock;
+  /** Replaces the SMTP mailer of the configuration (tests pass a capturing one). */
+  mailer?: Mailer;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: Buffer; key: Buffer };
+  /** Where log lines go; standard output by default. */
+  logStream?: Writable;
+}
+
+function loggerOptions(config: ServerConfig, stream: Writable | undefined): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream === undefined ? {} : { stream }),
+    serializers: {
+      // Path only: query strings may carry reset tokens, and bodies are never logged.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: pathOf(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+const openApiRoute: ApiRoutes = async (app) => {
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    ...(options.tls === undefined ? {} : { https: options.tls }),
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.setErrorHandler(errorHandler);
+  installSecurityHeaders(app, config);
+
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Convoya API', version: '1' },
+      components: { securitySchemes: bearerSecurityScheme },
+    },
+    transform: jsonSchemaTransform,
+  });
+
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl !== undefined && config.mailFrom !== undefined
+      ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+      : undefined);
+  const context: AppContext = createContext({
+    config,
+    db,
+    clock,
+    mailer,
+    reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+  });
+  installAuth(app, context.tokens);
+
+  await app.register(
+    async (api) => {
+      await api.register(openApiRoute, { context });
+      for (const routes of apiRoutes) await api.register(routes, { context });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(passwordResetPages, { context });
+  await installClientFiles(app, config.clientDistDir);
+  return app;
+}

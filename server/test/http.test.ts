@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('client files', () => {
+  let distDir: string;
+
+  beforeAll(() => {
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'convoya-dist-'));
+    fs.mkdirSync(path.join(distDir, 'assets'));
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Convoya app</title>');
+    fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+  });
+
+  afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, 'Convoya app', 'no-cache'],
+    ['/trips/42', 200, 'Convoya app', 'no-cache'],
+    ['/sw.js', 200, 'addEventListener', 'no-cache'],
+    ['/assets/index-3f9a1c.js', 200, 'console.log', 'public, max-age=31536000, immutable'],
+  ])('GET %s', async (url, status, content, cacheControl) => {
+    server = await startTestServer({ config: { clientDistDir: distDir } });
+    const reply = await server.api('GET', url, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toContain(content);
+    expect(reply.headers.get('cache-control')).toBe(cacheControl);
+    expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('answers a missing file with 404 rather than the app page', async () => {
+    server = await startTestServer({ config: { clientDistDir: distDir } });
+    const reply = await server.api('GET', '/assets/gone-123.js');
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('Convoya app');
+  });
+
+  it('answers unknown API paths with JSON 404, whatever the method', async () => {
+    server = await startTestServer({ config: { clientDistDir: distDir } });
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const reply = await server.api(method, '/api/no-such-thing');
+      expect(reply).toMatchObject({ status: 404, body: { message: 'Not found.' } });
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it('without a client build, says how to build it and keeps the API working', async () => {
+    server = await startTestServer();
+    const page = await server.api('GET', '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('npm run build -w client');
+    expect((await server.api('GET', '/api/auth/me')).status).toBe(401);
+  });
+});
+
+describe('headers', () => {
+  it('sends the security headers and no-store on API replies', async () => {
+    server = await startTestServer({ config: { tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' } });
+    const reply = await server.api('GET', '/api/auth/me');
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/img-src 'self' data: blob: http:\/\/127\.0\.0\.1:9 https:\/\/tiles\.openfreemap\.org/);
+    expect(policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:9 /);
+    expect(policy).toContain("worker-src 'self' blob:");
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('allows cross-origin calls from the configured origins only', async () => {
+    server = await startTestServer({ config: { corsOrigins: ['https://app.example.org'] } });
+    const allowed = await server.api('GET', '/api/auth/me', { headers: { origin: 'https://app.example.org' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    const other = await server.api('GET', '/api/auth/me', { headers: { origin: 'https://elsewhere.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+
+    const preflight = await server.api('OPTIONS', '/api/auth/password', {
+      headers: {
+        origin: 'https://app.example.org',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('errors and the API description', () => {
+  it('answers malformed JSON with a 400 message', async () => {
+    server = await startTestServer();
+    const reply = await server.api('POST', '/api/auth/login', { body: '{"username": ' });
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.message).toBe('string');
+  });
+
+  it('answers an unexpected failure with a bare 500 message', async () => {
+    server = await startTestServer();
+    const alice = await server.registerUser('alice');
+    await server.db.destroy();
+    const reply = await server.api('GET', '/api/auth/me', { token: alice.token });
+    expect(reply).toMatchObject({ status: 500, body: { message: 'Internal server error.' } });
+  });
+
+  it('describes the API routes, and only those, in /api/openapi.json', async () => {
+    server = await startTestServer();
+    const reply = await server.api('GET', '/api/openapi.json');
+    expect(reply.status).toBe(200);
+    const paths = Object.keys(reply.body.paths);
+    expect(paths).toEqual(expect.arrayContaining(['/api/auth/register', '/api/auth/login', '/api/auth/me']));
+    expect(paths.every((p) => p.startsWith('/api/'))).toBe(true);
+    expect(reply.body.paths['/api/auth/me'].get.security).toEqual([{ bearerAuth: [] }]);
+  });
+});
