@@ -8,8 +8,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
@@ -17,6 +15,7 @@ import type { AuthResult } from '../api/account_models';
 import { errorText } from '../api/error_text';
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
+import { LightTextField } from '../platform/ui/LightTextField';
 import { showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
 import { type AuthFields, type AuthMode, validateAuthForm } from './auth_form';
@@ -117,7 +116,7 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
             </Typography>
           )}
           {registering && (
-            <TextField
+            <LightTextField
               label="Name"
               value={fields.name}
               onChange={(event) => setField('name')(event.target.value)}
@@ -127,7 +126,7 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
               autoComplete="name"
             />
           )}
-          <TextField
+          <LightTextField
             label="Username"
             value={fields.username}
             inputRef={usernameRef}
@@ -136,10 +135,10 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
             error={fieldErrors.username !== undefined}
             helperText={fieldErrors.username}
             autoComplete="username"
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+            inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
           />
           {registering && (
-            <TextField
+            <LightTextField
               label="Email"
               type="email"
               value={fields.email}
@@ -149,10 +148,10 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
               error={fieldErrors.email !== undefined}
               helperText={fieldErrors.email}
               autoComplete="email"
-              slotProps={{ htmlInput: { inputMode: 'email' } }}
+              inputProps={{ inputMode: 'email' }}
             />
           )}
-          <TextField
+          <LightTextField
             label="Password"
             type={passwordShown ? 'text' : 'password'}
             value={fields.password}
@@ -161,23 +160,19 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
             error={fieldErrors.password !== undefined}
             helperText={fieldErrors.password}
             autoComplete={registering ? 'new-password' : 'current-password'}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={passwordShown ? 'Hide password' : 'Show password'}>
-                      <IconButton
-                        aria-label={passwordShown ? 'Hide password' : 'Show password'}
-                        onClick={() => setPasswordShown((shown) => !shown)}
-                        edge="end"
-                      >
-                        {passwordShown ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            endAdornment={
+              <InputAdornment position="end">
+                {/* A native tooltip: MUI's would bring its positioning engine into the first load. */}
+                <IconButton
+                  aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                  title={passwordShown ? 'Hide password' : 'Show password'}
+                  onClick={() => setPasswordShown((shown) => !shown)}
+                  edge="end"
+                >
+                  {passwordShown ? <VisibilityOff /> : <Visibility />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           <FormControlLabel
             disabled={loadingRemembered || submitting}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
@@ -7,9 +7,12 @@ import type { ExternalBrowser } from '../platform/browser';
 import { useShown } from '../platform/ui/use_shown';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
-import { HomeShell } from './HomeShell';
 import { LoadingScreen } from './LoadingScreen';
 import type { SessionStore } from './session_store';
+
+// The signed-in screens load on demand: the sign-in screen must open fast on a cold start.
+const loadHomeShell = () => import('./HomeShell');
+const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 
@@ -52,6 +55,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
           setState({ kind: 'signedOut' });
           return;
         }
+        void loadHomeShell().catch(() => undefined);
         api.setToken(token);
         const profile = await api.me();
         if (!isShown()) return;
@@ -114,13 +118,15 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       break;
     case 'signedIn':
       screen = (
-        <HomeShell
-          key={state.profile.id}
-          services={services}
-          profile={state.profile}
-          onLogout={logout}
-          onSignOutAfterPasswordChange={signOutAfterPasswordChange}
-        />
+        <Suspense fallback={<LoadingScreen />}>
+          <HomeShell
+            key={state.profile.id}
+            services={services}
+            profile={state.profile}
+            onLogout={logout}
+            onSignOutAfterPasswordChange={signOutAfterPasswordChange}
+          />
+        </Suspense>
       );
       break;
   }

@@ -35,6 +35,9 @@ export async function installClientFiles(app: FastifyInstance, distDir: string):
     await app.register(fastifyStatic, {
       root: distDir,
       cacheControl: false,
+      // The client build writes .br and .gz beside each text file; phones on slow networks
+      // get a third of the bytes without the server compressing on every request.
+      preCompressed: true,
       allowedPath: (pathName) => !isApiPath(pathName),
       setHeaders: (reply, filePath) => {
         reply.header('cache-control', cacheControlFor(distDir, filePath));

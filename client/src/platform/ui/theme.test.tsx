@@ -3,7 +3,8 @@ import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
-import { createAppTheme } from './theme';
+import { lightSchemeColors } from './scheme_generator';
+import { createAppTheme, seedColor, seedScheme } from './theme';
 
 test('the theme is the light scheme of the seed colour, with outlined fields and 200 ms changes', () => {
   const theme = createAppTheme();
@@ -22,4 +23,8 @@ test('the theme is the light scheme of the seed colour, with outlined fields and
     </ThemeProvider>,
   );
   expect(screen.getByLabelText('Reason').closest('.MuiOutlinedInput-root')).not.toBeNull();
+});
+
+test('the built-in scheme is what the generator makes of the seed colour', () => {
+  expect(seedScheme).toEqual(lightSchemeColors(seedColor));
 });

@@ -1,10 +1,9 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
 import { createTheme, type PaletteColorOptions, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 export const seedColor = '#137C6B';
 
-const schemeRoles = [
+export const schemeRoles = [
   'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
   'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
   'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
@@ -51,18 +50,46 @@ declare module '@mui/material/Button' {
   }
 }
 
-/** The light scheme generated from the seed colour. */
-export function lightSchemeColors(seed: string = seedColor): SchemeColors {
-  const scheme: Scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light;
-  const colors = {} as SchemeColors;
-  for (const role of schemeRoles) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
-}
+/**
+ * The light Material scheme of the seed colour, generated ahead of time: the generator is
+ * ~25 kB of first-load JavaScript for 29 constants. theme.test.ts regenerates it and compares.
+ */
+export const seedScheme: SchemeColors = {
+  primary: '#006b5b',
+  onPrimary: '#ffffff',
+  primaryContainer: '#78f8dd',
+  onPrimaryContainer: '#00201a',
+  secondary: '#4a635d',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#cde8e0',
+  onSecondaryContainer: '#06201b',
+  tertiary: '#436278',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#c8e6ff',
+  onTertiaryContainer: '#001e2f',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fafdfa',
+  onBackground: '#191c1b',
+  surface: '#fafdfa',
+  onSurface: '#191c1b',
+  surfaceVariant: '#dbe5e0',
+  onSurfaceVariant: '#3f4946',
+  outline: '#6f7976',
+  outlineVariant: '#bec9c5',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2e3130',
+  inverseOnSurface: '#eff1ef',
+  inversePrimary: '#59dbc2',
+};
 
 const THEME_CHANGE_MS = 200;
 
 export function createAppTheme(): Theme {
-  const c = lightSchemeColors();
+  const c = seedScheme;
   const theme = createTheme({
     palette: {
       mode: 'light',
