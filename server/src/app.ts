@@ -47,6 +47,22 @@ const openApiRoute: ApiRoutes = async (app) => {
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 };
 
+/**
+ * The app names its JSON content type on every request, DELETE included, so an empty body
+ * means no body. Anything else goes through Fastify's own parser, with its prototype checks.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body.toString(), done);
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
@@ -58,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);
+  acceptEmptyJsonBodies(app);
   installSecurityHeaders(app, config);
 
   await app.register(cors, {

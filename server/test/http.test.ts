@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
@@ -9,6 +10,17 @@ let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
+});
+
+describe('JSON bodies', () => {
+  it('takes an empty body with the JSON content type as no body, and refuses malformed JSON', async () => {
+    server = await startTestServer();
+    const { token } = await server.registerUser();
+    expect((await server.api('POST', '/api/auth/logout', { token })).status).toBe(200);
+    const malformed = await server.api('POST', '/api/auth/login', { body: '{"username": ' });
+    expect(malformed.status).toBe(400);
+    expect(malformed.body).toMatchObject({ message: expect.any(String) });
+  });
 });
 
 describe('client files', () => {
@@ -20,9 +32,17 @@ describe('client files', () => {
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Convoya app</title>');
     fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(distDir, 'assets', 'index-3f9a1c.js'), 'console.log(1);');
+    fs.writeFileSync(path.join(distDir, 'assets', 'index-3f9a1c.js.br'), zlib.brotliCompressSync('console.log(1);'));
   });
 
   afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
+
+  it('sends the precompressed copy to browsers that accept it', async () => {
+    server = await startTestServer({ config: { clientDistDir: distDir } });
+    const response = await fetch(`${server.baseUrl}/assets/index-3f9a1c.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(await response.text()).toBe('console.log(1);');
+  });
 
   it.each([
     ['/', 200, 'Convoya app', 'no-cache'],

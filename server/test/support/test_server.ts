@@ -121,8 +121,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
   const api = async (method: string, requestPath: string, request: RequestOptions = {}): Promise<ApiReply> => {
-    const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
-    if (request.body !== undefined) headers['content-type'] ??= 'application/json';
+    // Like the app: JSON content type on every request, bodiless ones included.
+    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json', ...request.headers };
     if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
     const response = await fetch(baseUrl + requestPath, {
       method,

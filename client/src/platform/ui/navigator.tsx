@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -98,24 +98,27 @@ function PageLayerView(props: {
   covered: boolean;
 }) {
   const { stack, entry, isTop, covered } = props;
-  const element = useRef<HTMLDivElement>(null);
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  // MUI remounts a modal's content whenever its container function changes, so it must stay
+  // the same while the layer is covered and uncovered by dialogs above it.
+  const container = useCallback(() => element, [element]);
   const layer = useMemo<PageLayer>(
     () => ({
       handle: entry.handle,
       isTop,
       covered,
-      container: () => element.current,
+      container,
       back: () => stack.back(entry.id),
       setBackResult: (value) => stack.setBackResult(entry.id, value),
     }),
-    [stack, entry, isTop, covered],
+    [stack, entry, isTop, covered, container],
   );
   const content = entry.content(entry.handle);
   const isPage = entry.kind === 'page';
   return (
     <PageLayerContext.Provider value={layer}>
       <Box
-        ref={element}
+        ref={setElement}
         data-page-kind={entry.kind}
         inert={!isTop}
         style={{ visibility: covered ? 'hidden' : undefined }}
@@ -137,7 +140,9 @@ function PageLayerView(props: {
               { position: 'relative', zIndex: (theme) => theme.zIndex.appBar + 1 }
         }
       >
-        {content}
+        {/* Modals portal into this element. Drawn before it exists, they would mount elsewhere
+            first and be mounted afresh, losing their state, once a layer above re-renders this one. */}
+        {element !== null && content}
       </Box>
     </PageLayerContext.Provider>
   );
