@@ -59,7 +59,8 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, body.toString(), done);
+    // The default parser answers through `done`; it returns nothing to wait for.
+    void parseJson(request, body.toString(), done);
   });
 }
 
