@@ -3,6 +3,8 @@ import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { AppDatabase } from './db/database.js';
 import { AccountService } from './services/accounts.js';
+import { NotificationService } from './services/notifications.js';
+import { PrivacySettingsService } from './services/privacy_settings.js';
 import type { Mailer } from './services/mailer.js';
 import { PasswordResetService } from './services/password_resets.js';
 import { PasswordHasher } from './services/passwords.js';
@@ -20,6 +22,10 @@ export interface AppContext {
   accounts: AccountService;
   /** Present when reset links can be mailed. */
   passwordResets: PasswordResetService | undefined;
+  /** Inbox events, gated by the user's notification preferences. */
+  notifications: NotificationService;
+  /** The user's sharing and privacy settings. */
+  privacy: PrivacySettingsService;
   /** Reports an error that no request is waiting for (a mail that failed to go out). */
   reportBackgroundError: (error: unknown, what: string) => void;
 }
@@ -46,5 +52,7 @@ export function createContext(options: {
           publicUrl: config.publicUrl,
           onSendFailure: (error) => reportBackgroundError(error, 'password reset mail'),
         });
-  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, reportBackgroundError };
+  const notifications = new NotificationService(db, clock);
+  const privacy = new PrivacySettingsService(db, clock);
+  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError };
 }

@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
+import { createContext } from './app_context.js';
+import { systemClock } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTargetFor, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { FavoriteTripScheduler, schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
+import { MonthlyMileageSummaryJob } from './services/monthly_summary.js';
+import { NotificationService } from './services/notifications.js';
 
 function displayHost(host: string): string {
   if (host === '127.0.0.1' || host === '::1') return 'localhost';
@@ -11,6 +16,7 @@ function displayHost(host: string): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const schedulerIntervalMs = schedulerIntervalFromEnv();
   const db = openDatabase(databaseTargetFor(config));
   await migrateToLatest(db);
 
@@ -26,10 +32,24 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Convoya is running at ${scheme}://${displayHost(config.host)}:${port}`);
 
+  const stopMonthlySummaries = new MonthlyMileageSummaryJob(db, systemClock, new NotificationService(db, systemClock)).start(
+    (error) => app.log.error({ err: error }, 'monthly mileage summary failed'),
+  );
+  const jobContext = createContext({
+    config,
+    db,
+    clock: systemClock,
+    mailer: undefined,
+    reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+  });
+  const stopFavoriteSchedules = new FavoriteTripScheduler(jobContext).start(schedulerIntervalMs);
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1); // a second signal: stop waiting
     stopping = true;
+    stopMonthlySummaries();
+    stopFavoriteSchedules();
     console.log(`${signal}: shutting down`);
     app
       .close()

@@ -1,4 +1,8 @@
 import type { AccountTables } from './schema_accounts.js';
+import type { FavoriteTables } from './schema_favorites.js';
+import type { MileageTables } from './schema_mileage.js';
+import type { NotificationTables } from './schema_notifications.js';
+import type { ReportTables } from './schema_reports.js';
 
 /**
  * Every table of the database. Each domain declares its tables in its own
@@ -13,4 +17,4 @@ import type { AccountTables } from './schema_accounts.js';
  * - dates without a time are "yyyy-MM-dd" text;
  * - flags are integers 0/1, because SQLite has no boolean type.
  */
-export type Database = AccountTables;
+export type Database = AccountTables & NotificationTables & MileageTables & FavoriteTables & ReportTables;

@@ -1,7 +1,15 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
+import { favoriteTripRoutes } from './favorite_trips.js';
+import { mileageRoutes } from './mileage.js';
+import { notificationRoutes } from './notifications.js';
+import { reportRoutes } from './reports.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
   authRoutes,
+  notificationRoutes,
+  mileageRoutes,
+  favoriteTripRoutes,
+  reportRoutes,
 ];

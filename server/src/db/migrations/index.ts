@@ -6,4 +6,8 @@ import type { Migration } from 'kysely';
  */
 export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0001_accounts': () => import('./0001_accounts.js'),
+  '0002_notifications': () => import('./0002_notifications.js'),
+  '0003_mileage': () => import('./0003_mileage.js'),
+  '0004_favorites': () => import('./0004_favorites.js'),
+  '0005_reports': () => import('./0005_reports.js'),
 };

@@ -1,0 +1,130 @@
+import { z } from 'zod';
+import { NotFound } from '../http/errors.js';
+import { label } from '../http/validation.js';
+
+/**
+ * Request fields of the mileage routes (vehicles, trips, plans, settings). Numbers must be
+ * JSON numbers; null is accepted wherever a field may be left out and means "no value".
+ */
+
+/** The mileage category codes a trip, plan or favourite may carry. */
+export const taxCategoryCodes = [
+  'irs_business',
+  'irs_medical',
+  'irs_moving',
+  'irs_charity',
+  'employer_1_business',
+  'employer_2_business',
+  'employer_3_business',
+  'employer_4_business',
+  'employer_5_business',
+] as const;
+
+/** A trimmed text; empty text counts as no value. */
+export function optionalText(field: string, max = 255) {
+  return z
+    .string({ error: `The ${label(field)} field must be a string.` })
+    .trim()
+    .max(max, `The ${label(field)} field must not be greater than ${max} characters.`)
+    .transform((text) => (text === '' ? null : text))
+    .nullable()
+    .optional();
+}
+
+export function number(field: string) {
+  return z.number({
+    error: (issue) =>
+      issue.input === undefined || issue.input === null
+        ? `The ${label(field)} field is required.`
+        : `The ${label(field)} field must be a number.`,
+  });
+}
+
+export function integer(field: string) {
+  return number(field).int(`The ${label(field)} field must be an integer.`);
+}
+
+function between(schema: z.ZodNumber, field: string, min: number, max: number) {
+  return schema
+    .min(min, `The ${label(field)} field must be between ${min} and ${max}.`)
+    .max(max, `The ${label(field)} field must be between ${min} and ${max}.`);
+}
+
+export function latitude(field: string) {
+  return between(number(field), field, -90, 90);
+}
+
+export function longitude(field: string) {
+  return between(number(field), field, -180, 180);
+}
+
+export function boundedNumber(field: string, min: number, max: number) {
+  return between(number(field), field, min, max);
+}
+
+export function boundedInteger(field: string, min: number, max: number) {
+  return between(integer(field), field, min, max);
+}
+
+export function nonNegative(field: string) {
+  return number(field).min(0, `The ${label(field)} field must be at least 0.`);
+}
+
+export function nonNegativeInteger(field: string) {
+  return integer(field).min(0, `The ${label(field)} field must be at least 0.`);
+}
+
+export function recordId(field: string) {
+  return integer(field).min(1, `The ${label(field)} field must be a valid id.`);
+}
+
+export function flag(field: string) {
+  return z.boolean({ error: `The ${label(field)} field must be true or false.` });
+}
+
+export function taxCategory(field = 'tax_category') {
+  return z
+    .enum(taxCategoryCodes, { error: `The selected ${label(field)} is invalid.` })
+    .nullable()
+    .optional();
+}
+
+// Date and time with an explicit zone ("Z" or an offset); seconds and fractions optional.
+const isoTimePattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** An ISO 8601 time with a zone, read as a Date (fractions beyond milliseconds are dropped). */
+export function isoTime(field: string) {
+  const message = `The ${label(field)} field must be an ISO 8601 time with a time zone.`;
+  return z
+    .string({
+      error: (issue) =>
+        issue.input === undefined || issue.input === null ? `The ${label(field)} field is required.` : message,
+    })
+    .transform((text, context) => {
+      const match = isoTimePattern.exec(text.trim());
+      const fraction = match?.[7]?.slice(0, 4) ?? '';
+      const normalized = match === null ? '' : `${match[1]}-${match[2]}-${match[3]}T${match[4]}:${match[5]}:${match[6] ?? '00'}${fraction}${match[8]!.toUpperCase()}`;
+      const time = new Date(normalized);
+      if (match === null || Number.isNaN(time.getTime())) {
+        context.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return time;
+    });
+}
+
+/** A JSON object stored as given (nested values included). */
+export function jsonObject(field: string) {
+  return z.record(z.string(), z.unknown(), { error: `The ${label(field)} field must be an object.` });
+}
+
+/** Path parameters carrying record ids, as written in the URL. */
+export const idParams = z.object({ id: z.string() });
+export const shareParams = z.object({ id: z.string(), shareId: z.string() });
+
+/** Ids in paths are decimal; anything else names no record. */
+export function idOf(text: string, notFound: string): number {
+  // Ids are 32-bit integers on PostgreSQL; a larger one cannot exist.
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) throw new NotFound(notFound);
+  return Number(text);
+}
