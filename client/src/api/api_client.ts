@@ -1,6 +1,65 @@
 import { ApiException } from './api_exception';
 import { type AuthResult, type UserProfile, userProfileFromJson } from './account_models';
-import { FormatError, type JsonObject, isJsonObject, objectList, requireObject, requireString } from './json';
+import {
+  type FavoriteTrip,
+  type FavoriteTripInput,
+  type FavoriteTripLogInput,
+  type FavoriteTripSchedule,
+  type FavoriteTripScheduleInput,
+  favoriteTripFromJson,
+  favoriteTripScheduleFromJson,
+  timeOfDayText,
+} from './favorite_models';
+import {
+  type NotificationInbox,
+  type NotificationPreferences,
+  type ResourceShare,
+  type SharePermission,
+  type SharingPrivacySettings,
+  notificationEventFromJson,
+  notificationPreferencesBody,
+  notificationPreferencesFromJson,
+  resourceShareFromJson,
+  sharingPrivacySettingsBody,
+  sharingPrivacySettingsFromJson,
+  unreadCountFromMeta,
+} from './notification_models';
+import {
+  type MileageDeductionSummary,
+  type ReimbursementRate,
+  type TripSummary,
+  mileageDeductionSummaryFromJson,
+  reimbursementRateBody,
+  reimbursementRateFromJson,
+  tripSummaryFromJson,
+} from './report_models';
+import { FormatError, type JsonObject, isJsonObject, objectList, requireObject, requireString, roundHalfAwayFromZero, toUtcIso } from './json';
+import { formatIsoDate } from '../platform/formats';
+import { systemClock } from '../platform/clock';
+import {
+  type EndTripOptions,
+  type StartTripOptions,
+  type Trip,
+  type TripDetectionSettings,
+  type TripDetectionSettingsChange,
+  type TripEntrySuggestion,
+  type TripInput,
+  type TripPlan,
+  type TripPlanInput,
+  type Vehicle,
+  type VehicleInput,
+  endTripBody,
+  startTripBody,
+  tripBody,
+  tripDetectionSettingsBody,
+  tripDetectionSettingsFromJson,
+  tripEntrySuggestionFromJson,
+  tripFromJson,
+  tripPlanBody,
+  tripPlanFromJson,
+  vehicleBody,
+  vehicleFromJson,
+} from './trip_models';
 
 export type Query = Record<string, string | null | undefined>;
 export type Body = Record<string, unknown>;
@@ -157,6 +216,249 @@ export class ApiClient {
     this.userId = null;
   }
 
+  // Favourite trips -------------------------------------------------------------------------
+
+  async favoriteTrips(): Promise<FavoriteTrip[]> {
+    return this.dataList(await this.get('/favorite-trips')).map(favoriteTripFromJson);
+  }
+
+  async createFavoriteTrip(favorite: FavoriteTripInput): Promise<FavoriteTrip> {
+    return favoriteTripFromJson(this.data(await this.post('/favorite-trips', favoriteTripBody(favorite))));
+  }
+
+  async updateFavoriteTrip(id: number, favorite: FavoriteTripInput): Promise<FavoriteTrip> {
+    return favoriteTripFromJson(this.data(await this.patch(`/favorite-trips/${id}`, favoriteTripBody(favorite))));
+  }
+
+  async archiveFavoriteTrip(id: number): Promise<FavoriteTrip> {
+    return favoriteTripFromJson(this.data(await this.patch(`/favorite-trips/${id}/archive`, {})));
+  }
+
+  async deleteFavoriteTrip(id: number): Promise<void> {
+    await this.delete(`/favorite-trips/${id}`);
+  }
+
+  async favoriteTripSchedules(favoriteTripId: number): Promise<FavoriteTripSchedule[]> {
+    return this.dataList(await this.get(`/favorite-trips/${favoriteTripId}/schedules`)).map(favoriteTripScheduleFromJson);
+  }
+
+  async createFavoriteTripSchedule(favoriteTripId: number, schedule: FavoriteTripScheduleInput): Promise<FavoriteTripSchedule> {
+    const reply = await this.post(`/favorite-trips/${favoriteTripId}/schedules`, {
+      vehicle_id: schedule.vehicleId,
+      weekdays: [...new Set(schedule.weekdays)].sort((a, b) => a - b),
+      start_date: formatIsoDate(schedule.startDate),
+      time_of_day: timeOfDayText(schedule.timeOfDay),
+      name: schedule.name,
+      auto_log_enabled: true,
+    });
+    return favoriteTripScheduleFromJson(this.data(reply));
+  }
+
+  async deleteFavoriteTripSchedule(scheduleId: number): Promise<void> {
+    await this.delete(`/favorite-trip-schedules/${scheduleId}`);
+  }
+
+  async logFavoriteTrip(favoriteTripId: number, log: FavoriteTripLogInput): Promise<Trip> {
+    const reply = await this.post(`/favorite-trips/${favoriteTripId}/log`, {
+      vehicle_id: log.vehicleId,
+      started_at: toUtcIso(log.startedAt),
+      purpose: log.purpose,
+      tax_category: log.taxCategory,
+      distance_meters: wholeMeters(log.distanceMeters),
+      odometer_start_miles: log.odometerStartMiles,
+      odometer_end_miles: log.odometerEndMiles,
+      notes: log.notes,
+      shift_later_readings: log.shiftLaterReadings,
+      force_duplicate: log.forceDuplicate,
+    });
+    return tripFromJson(this.data(reply));
+  }
+
+  // Notifications, privacy and sharing ---------------------------------------------------------
+
+  async notifications(unread = false): Promise<NotificationInbox> {
+    const reply = await this.get('/notifications', unread ? { unread: '1' } : {});
+    return { events: this.dataList(reply).map(notificationEventFromJson), unreadCount: unreadCountFromMeta(this.meta(reply)) };
+  }
+
+  /** The inbox holds just the event marked read, with the count left unread. */
+  async markNotificationRead(id: number): Promise<NotificationInbox> {
+    const reply = await this.patch(`/notifications/${id}/read`, {});
+    return { events: [notificationEventFromJson(this.data(reply))], unreadCount: unreadCountFromMeta(this.meta(reply)) };
+  }
+
+  /** The unread count after marking every notification read. */
+  async markAllNotificationsRead(): Promise<number> {
+    return unreadCountFromMeta(this.meta(await this.patch('/notifications/read-all', {})));
+  }
+
+  async notificationPreferences(): Promise<NotificationPreferences> {
+    return notificationPreferencesFromJson(this.data(await this.get('/notification-preferences')));
+  }
+
+  async updateNotificationPreferences(changes: Partial<NotificationPreferences>): Promise<NotificationPreferences> {
+    const reply = await this.patch('/notification-preferences', notificationPreferencesBody(changes));
+    return notificationPreferencesFromJson(this.data(reply));
+  }
+
+  async sharingPrivacySettings(): Promise<SharingPrivacySettings> {
+    return sharingPrivacySettingsFromJson(this.data(await this.get('/sharing-privacy-settings')));
+  }
+
+  async updateSharingPrivacySettings(changes: Partial<SharingPrivacySettings>): Promise<SharingPrivacySettings> {
+    const reply = await this.patch('/sharing-privacy-settings', sharingPrivacySettingsBody(changes));
+    return sharingPrivacySettingsFromJson(this.data(reply));
+  }
+
+  async tripShares(tripId: number): Promise<ResourceShare[]> {
+    return this.dataList(await this.get(`/trips/${tripId}/shares`)).map(resourceShareFromJson);
+  }
+
+  async shareTrip(tripId: number, username: string, permission: SharePermission): Promise<ResourceShare> {
+    return resourceShareFromJson(this.data(await this.post(`/trips/${tripId}/shares`, { username, permission })));
+  }
+
+  async revokeTripShare(tripId: number, shareId: number): Promise<void> {
+    await this.delete(`/trips/${tripId}/shares/${shareId}`);
+  }
+
+  async vehicleShares(vehicleId: number): Promise<ResourceShare[]> {
+    return this.dataList(await this.get(`/vehicles/${vehicleId}/shares`)).map(resourceShareFromJson);
+  }
+
+  async shareVehicle(vehicleId: number, username: string, permission: SharePermission): Promise<ResourceShare> {
+    return resourceShareFromJson(this.data(await this.post(`/vehicles/${vehicleId}/shares`, { username, permission })));
+  }
+
+  async revokeVehicleShare(vehicleId: number, shareId: number): Promise<void> {
+    await this.delete(`/vehicles/${vehicleId}/shares/${shareId}`);
+  }
+
+  // Trips, plans and vehicles ---------------------------------------------------------------
+
+  /** All trips, or only those of one status; the query carries nothing else. */
+  async trips(status: string | null = null): Promise<Trip[]> {
+    return this.dataList(await this.get('/trips', { status })).map(tripFromJson);
+  }
+
+  async createTrip(trip: TripInput, forceDuplicate = false): Promise<Trip> {
+    return tripFromJson(this.data(await this.post('/trips', tripBody(trip, forceDuplicate))));
+  }
+
+  async updateTrip(id: number, trip: TripInput, forceDuplicate = false): Promise<Trip> {
+    return tripFromJson(this.data(await this.patch(`/trips/${id}`, tripBody(trip, forceDuplicate))));
+  }
+
+  async deleteTrip(id: number): Promise<void> {
+    await this.delete(`/trips/${id}`);
+  }
+
+  async startTrip(vehicleId: number, options: StartTripOptions = {}): Promise<Trip> {
+    return tripFromJson(this.data(await this.post('/trips/start', startTripBody(vehicleId, options, new Date(systemClock.now())))));
+  }
+
+  async endTrip(id: number, options: EndTripOptions = {}): Promise<Trip> {
+    return tripFromJson(this.data(await this.patch(`/trips/${id}/end`, endTripBody(options, new Date(systemClock.now())))));
+  }
+
+  async confirmTrip(id: number, forceDuplicate = false): Promise<Trip> {
+    return tripFromJson(this.data(await this.patch(`/trips/${id}/confirm`, { force_duplicate: forceDuplicate })));
+  }
+
+  /** The reason goes even when empty. */
+  async skipTrip(id: number, reason: string): Promise<Trip> {
+    return tripFromJson(this.data(await this.patch(`/trips/${id}/skip`, { skip_reason: reason })));
+  }
+
+  async tripPlans(): Promise<TripPlan[]> {
+    return this.dataList(await this.get('/trip-plans', { status: 'planned' })).map(tripPlanFromJson);
+  }
+
+  /** Creates the plan when `id` is null, else replaces the plan with that id. */
+  async saveTripPlan(plan: TripPlanInput, id: number | null = null): Promise<TripPlan> {
+    const body = tripPlanBody(plan);
+    const reply = id === null ? await this.post('/trip-plans', body) : await this.patch(`/trip-plans/${id}`, body);
+    return tripPlanFromJson(this.data(reply));
+  }
+
+  async cancelTripPlan(id: number): Promise<void> {
+    await this.delete(`/trip-plans/${id}`);
+  }
+
+  async tripEntrySuggestions(): Promise<TripEntrySuggestion[]> {
+    return this.dataList(await this.get('/trip-entry-suggestions', { limit: '100' })).map(tripEntrySuggestionFromJson);
+  }
+
+  async tripDetectionSettings(): Promise<TripDetectionSettings> {
+    return tripDetectionSettingsFromJson(this.data(await this.get('/trip-detection-settings')));
+  }
+
+  async updateTripDetectionSettings(change: TripDetectionSettingsChange): Promise<TripDetectionSettings> {
+    return tripDetectionSettingsFromJson(this.data(await this.patch('/trip-detection-settings', tripDetectionSettingsBody(change))));
+  }
+
+  /** As the server lists them, archived ones included. */
+  async vehicles(): Promise<Vehicle[]> {
+    return this.dataList(await this.get('/vehicles')).map(vehicleFromJson);
+  }
+
+  async createVehicle(vehicle: VehicleInput): Promise<Vehicle> {
+    return vehicleFromJson(this.data(await this.post('/vehicles', vehicleBody(vehicle))));
+  }
+
+  async updateVehicle(id: number, vehicle: VehicleInput): Promise<Vehicle> {
+    return vehicleFromJson(this.data(await this.patch(`/vehicles/${id}`, vehicleBody(vehicle))));
+  }
+
+  async deleteVehicle(id: number): Promise<void> {
+    await this.delete(`/vehicles/${id}`);
+  }
+
+  async archiveVehicle(id: number): Promise<Vehicle> {
+    return vehicleFromJson(this.data(await this.patch(`/vehicles/${id}/archive`, {})));
+  }
+
+  // Reports and rates -----------------------------------------------------------------------
+
+  async tripSummary(): Promise<TripSummary> {
+    return tripSummaryFromJson(this.data(await this.get('/reports/trips/summary')));
+  }
+
+  async mileageDeductionSummary(): Promise<MileageDeductionSummary> {
+    return mileageDeductionSummaryFromJson(this.data(await this.get('/reports/trips/mileage-deduction')));
+  }
+
+  async reimbursementRates(): Promise<ReimbursementRate[]> {
+    return this.dataList(await this.get('/reimbursement-rates')).map(reimbursementRateFromJson);
+  }
+
+  async createReimbursementRate(
+    name: string,
+    slot: number | null,
+    ratePerMile: number,
+    effectiveOn: Date | null,
+    notes: string | null,
+  ): Promise<ReimbursementRate> {
+    const reply = await this.post('/reimbursement-rates', reimbursementRateBody(name, slot, ratePerMile, effectiveOn, notes));
+    return reimbursementRateFromJson(this.data(reply));
+  }
+
+  async updateReimbursementRate(
+    id: number,
+    name: string,
+    slot: number | null,
+    ratePerMile: number,
+    effectiveOn: Date | null,
+    notes: string | null,
+  ): Promise<ReimbursementRate> {
+    const reply = await this.patch(`/reimbursement-rates/${id}`, reimbursementRateBody(name, slot, ratePerMile, effectiveOn, notes));
+    return reimbursementRateFromJson(this.data(reply));
+  }
+
+  /** Archives the rate: it leaves the list and the reports. */
+  async deleteReimbursementRate(id: number): Promise<void> {
+    await this.delete(`/reimbursement-rates/${id}`);
+  }
 }
 
 function failureMessage(reply: JsonObject, errors: JsonObject): string {
@@ -189,4 +491,22 @@ function charsetOf(contentType: string | null): string {
     }
   }
   return mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+}
+
+function wholeMeters(meters: number | null): number | null {
+  return meters === null ? null : roundHalfAwayFromZero(meters);
+}
+
+function favoriteTripBody(favorite: FavoriteTripInput): Body {
+  return {
+    name: favorite.name,
+    start_address: favorite.startAddress,
+    start_latitude: favorite.startLatitude,
+    start_longitude: favorite.startLongitude,
+    end_address: favorite.endAddress,
+    end_latitude: favorite.endLatitude,
+    end_longitude: favorite.endLongitude,
+    expected_distance_meters: wholeMeters(favorite.expectedDistanceMeters),
+    notes: favorite.notes,
+  };
 }

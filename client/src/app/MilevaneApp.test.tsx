@@ -58,7 +58,8 @@ describe('session lifecycle', () => {
       { 'GET /auth/me': { body: { user } }, 'POST /auth/logout': new TypeError('Failed to fetch') },
       { milevane_api_token: 'tok', milevane_remember_username: 'dana', milevane_remember_password: 'secret12' },
     );
-    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Account and settings' }, { timeout: 5000 }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(secure.values.has('milevane_api_token')).toBe(false);
     expect(secure.values.get('milevane_remember_password')).toBe('secret12');
@@ -98,7 +99,7 @@ describe('sign-in screen', () => {
     await userEvent.type(screen.getByLabelText('Password'), '        ');
     await userEvent.click(screen.getByRole('checkbox', { name: /Remember me/ }));
     await userEvent.type(screen.getByLabelText('Password'), '{Enter}');
-    expect(await screen.findByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Account and settings' })).toBeTruthy();
     expect(requests[0].body).toEqual({ username: 'dana', password: '        ', device_name: 'Milevane Web' });
     expect(secure.values.get('milevane_api_token')).toBe('new');
     expect(secure.values.has('milevane_remember_username')).toBe(false);

@@ -1,0 +1,93 @@
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import StarIcon from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
+import { amber } from '@mui/material/colors';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { errorText } from '../api/error_text';
+import type { Vehicle } from '../api/trip_models';
+import { EmptyState, ErrorPanel } from '../app/shared_display';
+import type { TabScreenProps } from '../app/tab_screen';
+import { useNavigator } from '../platform/ui/navigator';
+import { PullToRefresh } from '../platform/ui/PullToRefresh';
+import { useLoad } from '../platform/ui/use_load';
+import { useShown } from '../platform/ui/use_shown';
+import { ListEntry } from './ListEntry';
+import { VehicleDetailScreen } from './VehicleDetailScreen';
+import { showVehicleDialog } from './VehicleDialog';
+import { vehicleSubtitle } from './vehicle_form';
+
+/** The vehicles tab: every vehicle the user owns or was given, archived ones included. */
+export function VehiclesScreen({ services }: TabScreenProps) {
+  const { api } = services;
+  const navigator = useNavigator();
+  const isShown = useShown();
+  const load = useLoad(() => api.vehicles(), [api]);
+  // A vehicle just added is shown on top of the list it was added to, until the reload replaces it.
+  const [added, setAdded] = useState<{ basis: Vehicle[]; list: Vehicle[] } | null>(null);
+  const loaded = load.state.status === 'done' ? load.state.value : null;
+  const vehicles = added !== null && added.basis === loaded ? added.list : loaded;
+  const current = useRef({ loaded, vehicles });
+  useLayoutEffect(() => {
+    current.current = { loaded, vehicles };
+  });
+
+  const addVehicle = async () => {
+    const vehicle = await showVehicleDialog(navigator, api);
+    if (vehicle === undefined || !isShown()) return;
+    const shown = current.current;
+    if (shown.loaded !== null && shown.vehicles !== null) setAdded({ basis: shown.loaded, list: [vehicle, ...shown.vehicles] });
+    void load.reload();
+  };
+
+  const openVehicle = async (vehicle: Vehicle) => {
+    const changed = await navigator.push<boolean>(() => <VehicleDetailScreen api={api} vehicle={vehicle} />);
+    if (changed === true && isShown()) void load.reload();
+  };
+
+  let content;
+  if (vehicles !== null && vehicles.length === 0) {
+    content = <EmptyState icon={<DirectionsCarIcon />} title="No vehicles yet" message="Add your first vehicle to start logging trips." />;
+  } else if (vehicles !== null) {
+    content = (
+      <Stack sx={{ gap: 1, p: 2, pb: 11 }}>
+        {vehicles.map((vehicle) => (
+          <ListEntry
+            key={vehicle.id}
+            icon={<DirectionsCarIcon />}
+            title={vehicle.name}
+            subtitle={vehicleSubtitle(vehicle)}
+            onClick={() => void openVehicle(vehicle)}
+            trailing={
+              <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
+                {vehicle.isDefault && <StarIcon titleAccess="Default vehicle" sx={{ color: amber[600] }} />}
+                <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+              </Stack>
+            }
+          />
+        ))}
+      </Stack>
+    );
+  } else if (load.state.status === 'failed') {
+    content = <ErrorPanel message={errorText(load.state.error)} />;
+  } else {
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading vehicles" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <PullToRefresh onRefresh={() => load.reload()}>{content}</PullToRefresh>
+      <Fab color="primary" aria-label="Add vehicle" onClick={() => void addVehicle()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}

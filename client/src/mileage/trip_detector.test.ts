@@ -1,0 +1,298 @@
+// @vitest-environment node
+import { describe, expect, test } from 'vitest';
+import type { Trip, TripDetectionSettings } from '../api/trip_models';
+import { ManualClock } from '../platform/clock';
+import { type FakeReply, fakeApi } from '../test_support/fake_transport';
+import { FakeLocationService, fakeFix } from '../test_support/fake_location';
+import { type DetectorData, TripDetector } from './trip_detector';
+
+const T0 = Date.parse('2026-03-02T15:00:00Z');
+const HOME = { latitude: 41.8781, longitude: -87.6298 };
+// Along a meridian the detector's haversine distance is exactly this many metres per degree.
+const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
+
+const settingsJson = {
+  auto_detect_enabled: true,
+  require_review_for_uncertain_trips: false,
+  require_review_for_scheduled_trips: false,
+  start_speed_mps: 4.5,
+  start_distance_meters: 300,
+  start_duration_seconds: 60,
+  active_gps_interval_seconds: 5,
+  active_gps_distance_meters: 25,
+  highway_gps_interval_seconds: 10,
+  highway_gps_distance_meters: 100,
+  stopped_gps_interval_seconds: 60,
+  stationary_candidate_seconds: 120,
+  stationary_end_seconds: 300,
+  merge_resume_window_seconds: 300,
+  minimum_trip_distance_meters: 1000,
+  minimum_trip_duration_seconds: 300,
+  gps_accuracy_required_meters: 20,
+  turn_angle_degrees: 35,
+  turn_gps_cooldown_seconds: 20,
+};
+
+function tripJson(fields: Record<string, unknown> = {}) {
+  return { id: 41, vehicle_id: 7, status: 'active', source: 'automatic', started_at: new Date(T0).toISOString(), ...fields };
+}
+
+/** A fix `north` metres north of HOME, `at` seconds after T0. */
+interface Step {
+  at: number;
+  north: number;
+  speed?: number;
+  accuracy?: number;
+}
+
+/** Fixes every `every` seconds while driving north at `speed`. */
+function drive(from: number, to: number, speed: number, north0 = 0, every = 10): Step[] {
+  const steps: Step[] = [];
+  for (let at = from; at <= to; at += every) steps.push({ at, north: north0 + speed * (at - from + every), speed });
+  return steps;
+}
+
+function standStill(from: number, to: number, north: number, every = 30): Step[] {
+  const steps: Step[] = [];
+  for (let at = from; at <= to; at += every) steps.push({ at, north, speed: 0 });
+  return steps;
+}
+
+/** Anchor at rest, 5 m/s for ~5 km, then parked for the stationary time. */
+const fiveKmTrip: Step[] = [{ at: 0, north: 0, speed: 0 }, ...drive(10, 1000, 5), ...standStill(1030, 1300, 5 * 1000)];
+
+interface Run {
+  starts: Record<string, unknown>[];
+  ends: Record<string, unknown>[];
+  status: string | null;
+  filter: number | undefined;
+  detector: TripDetector;
+}
+
+interface Case {
+  name: string;
+  settings?: Partial<typeof settingsJson>;
+  activeTrip?: Record<string, unknown>;
+  startReplies?: FakeReply[];
+  steps: Step[];
+  check: (run: Run) => void;
+}
+
+async function flush(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function runCase(row: Case): Promise<Run> {
+  const clock = new ManualClock(T0);
+  const location = new FakeLocationService();
+  const { api, requests } = fakeApi({
+    'POST /trips/start': row.startReplies ?? { body: { data: tripJson() } },
+    'PATCH /trips/41/end': { body: { data: tripJson({ status: 'confirmed' }) } },
+  });
+  const detector = new TripDetector({
+    api,
+    location,
+    ensureLocationAccess: async () => true,
+    reload: async () => undefined,
+    clock,
+  });
+  const { tripDetectionSettingsFromJson, tripFromJson } = await import('../api/trip_models');
+  const settings: TripDetectionSettings = tripDetectionSettingsFromJson({ ...settingsJson, ...row.settings });
+  const activeTrips: Trip[] = row.activeTrip ? [tripFromJson(tripJson(row.activeTrip))] : [];
+  const data: DetectorData = { settings, vehicles: [{ id: 7 }], activeTrips, plans: [] };
+  detector.applyLoadedData(data);
+  await detector.startAutoTracker(data);
+  for (const step of row.steps) {
+    clock.advance(T0 + step.at * 1000 - clock.now());
+    location.emit(
+      fakeFix({
+        latitude: HOME.latitude + step.north / METERS_PER_DEGREE,
+        longitude: HOME.longitude,
+        speed: step.speed ?? Number.NaN,
+        accuracy: step.accuracy ?? 5,
+        timestamp: new Date(clock.now()),
+      }),
+    );
+    await flush();
+  }
+  const bodies = (method: string, suffix: string) =>
+    requests.filter((request) => request.method === method && request.path.endsWith(suffix)).map((request) => request.body as Record<string, unknown>);
+  return {
+    starts: bodies('POST', '/trips/start'),
+    ends: bodies('PATCH', '/end'),
+    status: detector.getSnapshot().status,
+    filter: location.activeWatchers[0]?.distanceFilterMeters,
+    detector,
+  };
+}
+
+function listensWithFilter(expected: number): Case['check'] {
+  return (run) => {
+    expect(run.filter).toBe(expected);
+  };
+}
+
+const points = (body: Record<string, unknown>) => body.points as Record<string, unknown>[];
+
+const cases: Case[] = [
+  {
+    name: 'start rule: 5 m/s only 30 s after the anchor does not start',
+    steps: [{ at: 0, north: 0 }, { at: 30, north: 150, speed: 5 }],
+    check: ({ starts, status }) => {
+      expect(starts).toHaveLength(0);
+      expect(status).toBe('Movement candidate detected.');
+    },
+  },
+  {
+    name: 'start rule: 5 m/s 61 s after the anchor starts, from the anchor',
+    steps: [{ at: 0, north: 0 }, { at: 30, north: 150, speed: 5 }, { at: 61, north: 200, speed: 5 }],
+    check: ({ starts, status }) => {
+      expect(starts).toEqual([
+        {
+          vehicle_id: 7,
+          started_at: '2026-03-02T15:00:00.000Z',
+          start_latitude: HOME.latitude,
+          start_longitude: HOME.longitude,
+          source: 'automatic',
+          start_trigger: 'automatic_detection',
+          metadata: { detected_by: 'mobile_foreground_gps', candidate_distance_meters: 200, candidate_duration_seconds: 61 },
+        },
+      ]);
+      expect(status).toBe('Trip auto-started.');
+    },
+  },
+  {
+    name: 'start rule: 1 m/s but 350 m away after 61 s starts; 299 m does not',
+    steps: [{ at: 0, north: 0 }, { at: 61, north: 299, speed: 1 }, { at: 62, north: 350, speed: 1 }],
+    check: ({ starts }) => {
+      expect(starts).toHaveLength(1);
+      expect(starts[0].metadata).toMatchObject({ candidate_distance_meters: 350, candidate_duration_seconds: 62 });
+    },
+  },
+  {
+    name: 'an anchor taken an hour before the movement dates the trip an hour back',
+    steps: [{ at: 0, north: 0 }, { at: 3600, north: 400, speed: 6 }],
+    check: ({ starts }) => {
+      expect(starts[0].started_at).toBe('2026-03-02T15:00:00.000Z');
+      expect(starts[0].metadata).toMatchObject({ candidate_duration_seconds: 3600 });
+    },
+  },
+  ...([
+    [15, 10],
+    [25, 13],
+    [500, 100],
+  ] as const).map(([activeDistance, filter]): Case => ({
+    name: `active GPS distance ${activeDistance} m listens with a ${filter} m filter`,
+    settings: { active_gps_distance_meters: activeDistance },
+    steps: [],
+    check: listensWithFilter(filter),
+  })),
+  {
+    name: 'accuracy equal to the limit is used; 0.1 m worse is ignored',
+    steps: [{ at: 0, north: 0, accuracy: 20 }, { at: 61, north: 400, speed: 6, accuracy: 20.1 }],
+    check: ({ starts, status, detector }) => {
+      expect(starts).toHaveLength(0);
+      expect(detector.getSnapshot().phase).toBe('candidate');
+      expect(status).toBe('Ignoring low-accuracy GPS point (20m).');
+    },
+  },
+  {
+    name: 'a speed that is not a number is stopped: it ends the trip and its point is stationary',
+    steps: [...fiveKmTrip.slice(0, -1), { at: 1300, north: 5000 }],
+    check: ({ ends }) => {
+      expect(ends).toHaveLength(1);
+      expect(points(ends[0]).at(-1)).toMatchObject({ speed_mps: 0, heading_degrees: 0, stationary: true });
+    },
+  },
+  {
+    name: 'with review required, even a trip meeting both minimums waits for review',
+    settings: { require_review_for_uncertain_trips: true },
+    steps: fiveKmTrip,
+    check: ({ ends, status }) => {
+      expect(ends[0]).toMatchObject({ status: 'pending_review' });
+      expect(status).toBe('Trip auto-ended and is waiting for review.');
+    },
+  },
+  {
+    name: 'without review required, 5 km over 20 minutes is confirmed at once',
+    steps: fiveKmTrip,
+    check: ({ ends, status }) => {
+      expect(ends[0]).toMatchObject({
+        status: 'confirmed',
+        end_trigger: 'automatic_stopped',
+        ended_at: '2026-03-02T15:21:40.000Z',
+        metadata: {
+          detected_by: 'mobile_foreground_gps',
+          stationary_seconds: 300,
+          minimum_distance_met: true,
+          minimum_duration_met: true,
+          near_planned_destination: false,
+        },
+      });
+      expect(ends[0].distance_meters).toBe(5000);
+      expect(status).toBe('Trip auto-ended and confirmed.');
+    },
+  },
+  {
+    name: 'without review required, a 400 m trip waits for review',
+    steps: [{ at: 0, north: 0 }, ...drive(60, 130, 5), ...standStill(160, 460, 400)],
+    check: ({ ends }) => {
+      expect(ends[0]).toMatchObject({ status: 'pending_review', distance_meters: 400 });
+      expect(ends[0].metadata).toMatchObject({ minimum_distance_met: false, minimum_duration_met: true });
+    },
+  },
+  {
+    name: 'points are numbered 1 to n with the anchor fix first',
+    steps: fiveKmTrip,
+    check: ({ ends }) => {
+      const sent = points(ends[0]);
+      // Anchor, the starting fix, then every later fix up to the ending one.
+      expect(sent).toHaveLength(fiveKmTrip.length - 5);
+      expect(sent.map((point) => point.sequence)).toEqual(sent.map((_, index) => index + 1));
+      expect(sent[0]).toMatchObject({ latitude: HOME.latitude, recorded_at: '2026-03-02T15:00:00.000Z', stationary: true });
+      expect(sent[1]).toMatchObject({ speed_mps: 5, stationary: false });
+    },
+  },
+  {
+    name: 'a trip active on the server for longer than the stationary time ends at the first stopped fix',
+    activeTrip: { started_at: new Date(T0 - 3600_000).toISOString(), source: 'manual' },
+    steps: [{ at: 0, north: 0, speed: 0 }],
+    check: ({ ends }) => {
+      expect(ends).toHaveLength(1);
+      expect(ends[0]).toMatchObject({ distance_meters: 0, status: 'pending_review' });
+      expect(points(ends[0])).toHaveLength(1);
+      expect(ends[0].metadata).toMatchObject({ stationary_seconds: 3600 });
+    },
+  },
+  {
+    name: 'a failed start is retried at the next accepted fix with the same anchor',
+    startReplies: [{ status: 500, body: { message: 'Server Error' } }, { body: { data: tripJson() } }],
+    steps: [{ at: 0, north: 0 }, { at: 61, north: 400, speed: 6 }, { at: 71, north: 460, speed: 6 }],
+    check: ({ starts, status, detector }) => {
+      expect(starts.map((body) => [body.started_at, (body.metadata as Record<string, unknown>).candidate_duration_seconds])).toEqual([
+        ['2026-03-02T15:00:00.000Z', 61],
+        ['2026-03-02T15:00:00.000Z', 71],
+      ]);
+      expect(status).toBe('Trip auto-started.');
+      expect(detector.getSnapshot()).toMatchObject({ pointCount: 2, trackedDistanceMeters: 460, phase: 'moving' });
+    },
+  },
+];
+
+describe('TripDetector', () => {
+  test.each(cases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    expect.hasAssertions();
+    row.check(await runCase(row));
+  });
+
+  test('a failed start shows the error and stays a candidate', async () => {
+    const run = await runCase({
+      name: 'failed start',
+      startReplies: [{ status: 422, body: { message: 'The vehicle is archived.' } }],
+      steps: [{ at: 0, north: 0 }, { at: 61, north: 400, speed: 6 }],
+      check: () => undefined,
+    });
+    expect(run.status).toBe('The vehicle is archived.');
+    expect(run.detector.getSnapshot()).toMatchObject({ phase: 'candidate', busy: false, pointCount: 0 });
+  });
+});
