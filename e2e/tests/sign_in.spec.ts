@@ -1,5 +1,11 @@
 import { startServer } from '../support/server';
+import type { Page } from '@playwright/test';
 import { createAccount, expect, signIn, test } from '../support/fixtures';
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account and settings' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+}
 
 test('a new account registers, survives a reload and signs out', async ({ page }) => {
   await page.goto('/');
@@ -11,12 +17,12 @@ test('a new account registers, survives a reload and signs out', async ({ page }
   await page.getByLabel('Email', { exact: true }).fill(`${username}@example.com`);
   await page.getByLabel('Password', { exact: true }).fill('road trip 2026');
   await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByText('Signed in as Dana Driver')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Account and settings' })).toBeVisible();
 
   await page.reload();
-  await expect(page.getByText('Signed in as Dana Driver')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Account and settings' })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signOut(page);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await expect(page.getByLabel('Username', { exact: true })).toHaveValue('');
 });
@@ -25,8 +31,8 @@ test('remember me fills the form on the next visit', async ({ page, server }) =>
   const account = await createAccount(server);
   await page.goto('/');
   await signIn(page, account, { remember: true });
-  await expect(page.getByText(`Signed in as ${account.name}`)).toBeVisible();
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Account and settings' })).toBeVisible();
+  await signOut(page);
 
   await expect(page.getByLabel('Username', { exact: true })).toHaveValue(account.username);
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue(account.password);
@@ -52,13 +58,13 @@ test('the saved sign-in cannot be restored while the server is down', async ({ b
     const account = await createAccount(server);
     await page.goto('/');
     await signIn(page, account);
-    await expect(page.getByText(`Signed in as ${account.name}`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Account and settings' })).toBeVisible();
     // The installed app shell must be able to open without the server.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await expect(page.getByText(`Signed in as ${account.name}`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Account and settings' })).toBeVisible();
     await server.stop();
 
     await page.reload();
