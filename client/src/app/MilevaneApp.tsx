@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
@@ -34,7 +34,10 @@ type RootState =
 export function MilevaneApp({ services }: { services: AppServices }) {
   const { api, sessionStore, notificationRegistration } = services;
   const isShown = useShown();
-  const [state, setState] = useState<RootState>({ kind: 'restoring' });
+  const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
+  // Switching screens is a transition: React builds the next screen in slices instead of
+  // blocking a slow phone for the whole render.
+  const setState = useCallback((next: RootState) => startTransition(() => setRootState(next)), []);
   // Once set, the restore error is handed to every sign-in screen of this run.
   const [restoreError, setRestoreError] = useState<string | null>(null);
 
@@ -70,7 +73,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       }
     }
     void restoreSession();
-  }, [api, sessionStore, isShown, registerNotifications]);
+  }, [api, sessionStore, isShown, registerNotifications, setState]);
 
   const onAuthenticated = useCallback(
     async (result: AuthResult) => {
@@ -79,7 +82,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       void registerNotifications();
       setState({ kind: 'signedIn', profile: result.user });
     },
-    [sessionStore, isShown, registerNotifications],
+    [sessionStore, isShown, registerNotifications, setState],
   );
 
   const logout = useCallback(async () => {
@@ -90,14 +93,14 @@ export function MilevaneApp({ services }: { services: AppServices }) {
     }
     await sessionStore.clear().catch(() => undefined);
     if (isShown()) setState({ kind: 'signedOut' });
-  }, [api, sessionStore, isShown]);
+  }, [api, sessionStore, isShown, setState]);
 
   const signOutAfterPasswordChange = useCallback(async () => {
     await sessionStore.clear().catch(() => undefined);
     // The remembered password is wrong now.
     await sessionStore.clearRememberedCredentials().catch(() => undefined);
     if (isShown()) setState({ kind: 'signedOut' });
-  }, [sessionStore, isShown]);
+  }, [sessionStore, isShown, setState]);
 
   let screen;
   switch (state.kind) {

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../api/api_client';
 import { NotificationRegistrationService } from '../api/notification_registration';
@@ -33,17 +33,22 @@ function main(): void {
   // 5.
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <ThemeProvider theme={createAppTheme()}>
-        <CssBaseline />
-        <NavigatorRoot>
-          <MilevaneApp services={services} />
-        </NavigatorRoot>
-        <MessageHost />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  // A transition lets React render in small slices, so a slow phone stays responsive while
+  // the first screen is built.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <ThemeProvider theme={createAppTheme()}>
+          <CssBaseline />
+          <NavigatorRoot>
+            <MilevaneApp services={services} />
+          </NavigatorRoot>
+          <MessageHost />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+  });
 }
 
 main();
