@@ -1,6 +1,6 @@
 // Prints how long the two dashboard reports take over HTTP for one user with 1k, 10k and 100k
 // trips (SQLite; also PostgreSQL when BENCH_DATABASE_URL names a database to make a schema in).
-// Usage: npm run bench:reports
+// Usage: npm run bench:reports (BENCH_SIZES=100000 for one size)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import { loadConfig } from '../../server/src/config';
 import { type AppDatabase, openDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 
-const SIZES = [1_000, 10_000, 100_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 40;
 const BATCH = 1_000;
 const PATHS = ['/api/reports/trips/summary', '/api/reports/trips/mileage-deduction'];
@@ -76,6 +76,7 @@ async function insertTrips(db: AppDatabase, userId: number, count: number, now: 
         source: 'manual',
         started_at: start.toISOString(),
         ended_at: new Date(start.getTime() + minutes * 60_000).toISOString(),
+        duration_seconds: minutes * 60,
         distance_meters: 1_000 + ((index * 7919) % 40_000),
         created_at: start.toISOString(),
         updated_at: start.toISOString(),

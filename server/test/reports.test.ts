@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backfillDurations } from '../src/db/migrations/0006_trip_durations.js';
+import { addVehicle, logTrip } from './support/mileage_fixtures.js';
 import { type SignedInUser, startTestServer, type TestServer } from './support/test_server.js';
 
 const originalTz = process.env.TZ;
@@ -49,6 +51,7 @@ async function insertTrips(trips: TripRow[]): Promise<void> {
           source: 'manual',
           started_at: start.toISOString(),
           ended_at: minutes === null ? null : new Date(start.getTime() + minutes * 60_000).toISOString(),
+          duration_seconds: minutes === null ? null : minutes * 60,
           distance_meters: Math.round(trip.miles * metersPerMile),
           created_at: start.toISOString(),
           updated_at: start.toISOString(),
@@ -87,6 +90,79 @@ describe('trip summary', () => {
     const summary = await get('/reports/trips/summary');
     expect(summary).toMatchObject({ trip_count: 3, distance_meters: Math.round(10 * metersPerMile) + Math.round(5 * metersPerMile) + Math.round(metersPerMile), duration_seconds: 45 * 60 });
     expect(summary.distance_miles).toBeCloseTo(16, 3);
+  });
+});
+
+describe('stored trip durations', () => {
+  const stored = async (id: number) =>
+    (await server.db.selectFrom('trips').select('duration_seconds').where('id', '=', id).executeTakeFirstOrThrow()).duration_seconds;
+  async function ok(method: string, path: string, body: unknown): Promise<any> {
+    const reply = await server.api(method, `/api${path}`, { token: alice.token, body });
+    if (reply.status >= 300) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return reply.body.data;
+  }
+
+  it('follow the times through logging, start and end, edits and favourites, and add up in the summary', async () => {
+    const car = await addVehicle(server, alice, { name: 'Car' });
+    const van = await addVehicle(server, alice, { name: 'Van' });
+    // Milliseconds round to the nearest second.
+    const logged = await logTrip(server, alice, car.id, '2026-03-01T08:00:00.000Z', '2026-03-01T08:30:00.500Z');
+    const open = await logTrip(server, alice, van.id, '2026-03-01T10:00:00.000Z', null);
+    expect([await stored(logged.id), await stored(open.id)]).toEqual([1801, null]);
+
+    const started = await ok('POST', '/trips/start', { vehicle_id: car.id, started_at: '2026-03-02T07:00:00.000Z' });
+    expect(await stored(started.id)).toBeNull();
+    await ok('PATCH', `/trips/${started.id}/end`, { ended_at: '2026-03-02T07:20:00.000Z' });
+    expect(await stored(started.id)).toBe(1200);
+
+    // Either time alone moves it, other edits keep it, and taking the end away clears it.
+    await ok('PATCH', `/trips/${logged.id}`, { started_at: '2026-03-01T08:10:00.000Z' });
+    expect(await stored(logged.id)).toBe(1201);
+    await ok('PATCH', `/trips/${open.id}`, { ended_at: '2026-03-01T10:45:00.000Z' });
+    await ok('PATCH', `/trips/${open.id}`, { notes: 'Parked' });
+    expect(await stored(open.id)).toBe(2700);
+    await ok('PATCH', `/trips/${logged.id}`, { ended_at: null });
+    expect(await stored(logged.id)).toBeNull();
+
+    // 12.3 mi at the average 30 mph.
+    const favorite = await ok('POST', '/favorite-trips', { name: 'Office', expected_distance_meters: 19795 });
+    const fromFavorite = await ok('POST', `/favorite-trips/${favorite.id}/log`, { vehicle_id: car.id, started_at: '2026-03-03T14:00:00.000Z' });
+    expect(await stored(fromFavorite.id)).toBe(1476);
+
+    expect((await get('/reports/trips/summary')).duration_seconds).toBe(1200 + 2700 + 1476);
+  });
+
+  it('are backfilled for trips stored before they were kept, rounded as the server rounds them', async () => {
+    // Offsets in milliseconds from a start just before midnight, and the seconds they make.
+    const cases: [number | null, number | null][] = [
+      [null, null],
+      [0, 0],
+      [499, 0],
+      [500, 1],
+      [1_499, 1],
+      [1_500, 2],
+      [30 * 60_000 + 1, 1800],
+      [3 * 86_400_000 + 500, 259_201],
+    ];
+    const start = new Date('2026-03-01T23:59:59.999Z');
+    const rows = await server.db
+      .insertInto('trips')
+      .values(
+        cases.map(([offset]) => ({
+          user_id: alice.user.id,
+          vehicle_id: 1,
+          status: 'confirmed',
+          source: 'manual',
+          started_at: start.toISOString(),
+          ended_at: offset === null ? null : new Date(start.getTime() + offset).toISOString(),
+          created_at: start.toISOString(),
+          updated_at: start.toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    await backfillDurations(server.db);
+    expect(await Promise.all(rows.map((row) => stored(row.id)))).toEqual(cases.map(([, seconds]) => seconds));
   });
 });
 

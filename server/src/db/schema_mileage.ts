@@ -35,6 +35,11 @@ export interface TripsTable {
   source: string;
   started_at: string;
   ended_at: string | null;
+  /**
+   * Whole seconds from started_at to ended_at, null until the trip ends; written with the
+   * times, so reports add it up without parsing them.
+   */
+  duration_seconds: number | null;
   user_ended_at: string | null;
   start_address: string | null;
   end_address: string | null;

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
-import { type AppDatabase, dialectOf, toNumber } from '../db/database.js';
+import { type AppDatabase, toNumber } from '../db/database.js';
 import { toDbTime } from '../db/time.js';
 import { type IrsCategoryKey, type IrsRatePeriod, irsCategories, irsRatePeriodsOfYear, irsRatesOn } from './irs_mileage_rates.js';
 import { employerSlotLabel, employerTaxCategory, type ReimbursementRateService } from './reimbursement_rates.js';
@@ -119,17 +118,13 @@ export class TripReportService {
 
   /** All of the user's own confirmed trips; the duration counts trips that have ended. */
   async summary(userId: number): Promise<TripSummaryJson> {
-    const durationSeconds =
-      dialectOf(this.db) === 'postgres'
-        ? sql<number>`sum(extract(epoch from (ended_at::timestamptz - started_at::timestamptz)))`
-        : // The same expression as in the trips_reports index, which holds its value.
-          sql<number>`sum(julianday(ended_at) - julianday(started_at)) * 86400.0`;
     const row = await this.db
       .selectFrom('trips')
       .select((eb) => [
         eb.fn.countAll().as('trip_count'),
         eb.fn.sum('distance_meters').as('distance_meters'),
-        durationSeconds.as('duration_seconds'),
+        // Stored with each trip's times, so the sum reads the trips_summary index alone.
+        eb.fn.sum('duration_seconds').as('duration_seconds'),
       ])
       .where('user_id', '=', userId)
       .where('status', '=', reportedStatus)

@@ -190,6 +190,11 @@ function tripJson(row: TripRow, vehicleName: string | null | undefined, ownershi
   };
 }
 
+/** Whole seconds between the stored times (halves up), as kept in "duration_seconds"; null without an end. */
+function tripDurationSeconds(startedAt: string, endedAt: string | null): number | null {
+  return endedAt === null ? null : Math.round((fromDbTime(endedAt).getTime() - fromDbTime(startedAt).getTime()) / 1000);
+}
+
 function milesText(meters: number | null): string {
   return `${((meters ?? 0) / 1609.344).toFixed(1)} mi`;
 }
@@ -271,6 +276,8 @@ export class TripService {
     await usableVehicle(db, userId, input.vehicle_id);
     await this.checkFavorite(db, userId, input.favorite_trip_id);
     const now = toDbTime(this.context.clock.now());
+    const startedAt = toDbTime(input.started_at);
+    const endedAt = input.ended_at ? toDbTime(input.ended_at) : null;
     const values = {
       user_id: userId,
       vehicle_id: input.vehicle_id,
@@ -280,8 +287,9 @@ export class TripService {
       tax_category: input.tax_category ?? null,
       status: input.status ?? 'confirmed',
       source: input.source ?? 'manual',
-      started_at: toDbTime(input.started_at),
-      ended_at: input.ended_at ? toDbTime(input.ended_at) : null,
+      started_at: startedAt,
+      ended_at: endedAt,
+      duration_seconds: tripDurationSeconds(startedAt, endedAt),
       user_ended_at: null,
       start_address: input.start_address ?? null,
       end_address: input.end_address ?? null,
@@ -355,6 +363,9 @@ export class TripService {
     if (input.ended_at !== undefined) changes.ended_at = input.ended_at === null ? null : toDbTime(input.ended_at);
     const merged = { ...current, ...changes };
     checkConsistency(merged);
+    if (changes.started_at !== undefined || changes.ended_at !== undefined) {
+      changes.duration_seconds = tripDurationSeconds(merged.started_at, merged.ended_at);
+    }
 
     const timesChanged =
       merged.vehicle_id !== current.vehicle_id || merged.started_at !== current.started_at || merged.ended_at !== current.ended_at;
@@ -408,6 +419,7 @@ export class TripService {
             source: input.source ?? 'manual',
             started_at: toDbTime(input.started_at ?? now),
             ended_at: null,
+            duration_seconds: null,
             user_ended_at: null,
             start_address: plan?.start_address ?? null,
             end_address: plan?.end_address ?? null,
@@ -496,6 +508,7 @@ export class TripService {
       input.metadata == null ? current.metadata : JSON.stringify({ ...parseMetadata(current.metadata), ...input.metadata });
     const changes = {
       ended_at: endedAt,
+      duration_seconds: tripDurationSeconds(current.started_at, endedAt),
       user_ended_at: endTrigger === 'user_declared' ? toDbTime(now) : null,
       end_latitude: input.end_latitude ?? lastPoint?.latitude ?? current.end_latitude,
       end_longitude: input.end_longitude ?? lastPoint?.longitude ?? current.end_longitude,

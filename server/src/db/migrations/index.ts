@@ -10,4 +10,5 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0003_mileage': () => import('./0003_mileage.js'),
   '0004_favorites': () => import('./0004_favorites.js'),
   '0005_reports': () => import('./0005_reports.js'),
+  '0006_trip_durations': () => import('./0006_trip_durations.js'),
 };
