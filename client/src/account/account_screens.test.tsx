@@ -1,38 +1,25 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
-import { MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import type { Navigator } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { renderNavigatorRoot, settleHistory } from '../test_support/navigator_root';
 import { NotificationInboxScreen } from './NotificationInboxScreen';
 import { NotificationPreferencesScreen } from './NotificationPreferencesScreen';
 import { SharingPrivacyScreen } from './SharingPrivacyScreen';
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  }, [current]);
-  return <p>shell</p>;
-}
 
 function open(page: (api: ApiClient) => React.ReactNode, api: ApiClient) {
-  render(
-    <NavigatorRoot>
-      <Root />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot({ rootText: 'shell' });
   act(() => {
     void navigator.push(() => page(api));
   });
 }
 
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 const event = (id: number, title: string, readAt: string | null, body: string | null = null) => ({

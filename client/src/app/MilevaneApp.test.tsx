@@ -1,7 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ComponentProps } from 'react';
 import { describe, expect, it } from 'vitest';
+import type { ApiClient } from '../api/api_client';
 import { NotificationRegistrationService } from '../api/notification_registration';
+import type { AppInfo } from '../platform/app_info';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
@@ -11,21 +14,22 @@ import { SessionStore } from './session_store';
 
 const user = { id: 7, name: 'Dana Driver', username: 'dana', email: 'dana@example.com' };
 
+function appServices(api: ApiClient, secure: MemorySecureStore, appInfo: AppInfo): ComponentProps<typeof MilevaneApp>['services'] {
+  return {
+    api,
+    sessionStore: new SessionStore(secure),
+    notificationRegistration: new NotificationRegistrationService(),
+    appInfo,
+    externalBrowser: { open: async () => true },
+  };
+}
+
 function renderApp(routes: Record<string, FakeReply | FakeReply[] | Error>, stored: Record<string, string> = {}) {
   const { api, requests } = fakeApi(routes);
   const secure = new MemorySecureStore(stored);
-  const externalBrowser = { open: async () => true };
   render(
     <NavigatorRoot>
-      <MilevaneApp
-        services={{
-          api,
-          sessionStore: new SessionStore(secure),
-          notificationRegistration: new NotificationRegistrationService(),
-          appInfo: { read: async () => ({ version: '1.2.3', buildNumber: '45' }) },
-          externalBrowser,
-        }}
-      />
+      <MilevaneApp services={appServices(api, secure, { read: async () => ({ version: '1.2.3', buildNumber: '45' }) })} />
       <MessageHost />
     </NavigatorRoot>,
   );
@@ -121,15 +125,7 @@ describe('sign-in screen', () => {
     secure.read = async (key) => (key === 'milevane_remember_username' ? new Promise((resolve) => (release = resolve)) : read(key));
     const { api } = fakeApi({});
     render(
-      <MilevaneApp
-        services={{
-          api,
-          sessionStore: new SessionStore(secure),
-          notificationRegistration: new NotificationRegistrationService(),
-          appInfo: { read: async () => Promise.reject(new Error('unknown')) },
-          externalBrowser: { open: async () => true },
-        }}
-      />,
+      <MilevaneApp services={appServices(api, secure, { read: async () => Promise.reject(new Error('unknown')) })} />,
     );
     await userEvent.type(await screen.findByLabelText('Username'), 'me');
     release('someone');
@@ -143,15 +139,7 @@ describe('sign-in screen', () => {
     secure.failNext('read', new Error('bad key'), 'milevane_remember_username');
     const { api } = fakeApi({});
     render(
-      <MilevaneApp
-        services={{
-          api,
-          sessionStore: new SessionStore(secure),
-          notificationRegistration: new NotificationRegistrationService(),
-          appInfo: { read: async () => ({ version: '1', buildNumber: '1' }) },
-          externalBrowser: { open: async () => true },
-        }}
-      />,
+      <MilevaneApp services={appServices(api, secure, { read: async () => ({ version: '1', buildNumber: '1' }) })} />,
     );
     expect(await screen.findByText('Saved sign-in details could not be read. Please sign in again.')).toBeTruthy();
   });

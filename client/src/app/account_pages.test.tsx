@@ -1,34 +1,21 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import type { Navigator } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
-import { useEffect } from 'react';
+import { renderNavigatorRoot, settleHistory } from '../test_support/navigator_root';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
 import { AppPreferencesScreen } from './AppPreferencesScreen';
 import type { AppAreaVisibility } from './session_store';
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  }, [current]);
-  return <p>shell</p>;
-}
 
 function renderRoot() {
-  render(
-    <NavigatorRoot>
-      <Root />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot({ rootText: 'shell' });
 }
 
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 const sw = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;

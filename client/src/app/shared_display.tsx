@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { errorText } from '../api/error_text';
+import type { LoadState } from '../platform/ui/use_load';
 
 /**
  * The look of an empty list. It scrolls on its own, so a pull-to-refresh around it still works
@@ -33,6 +36,16 @@ export function ErrorPanel({ message }: { message: string }) {
       <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
         {message}
       </Typography>
+    </Box>
+  );
+}
+
+/** A screen's content before its load is done: the failure once it failed, else a progress indicator. */
+export function PendingContent({ state, loadingLabel }: { state: LoadState<unknown>; loadingLabel: string }) {
+  if (state.status === 'failed') return <ErrorPanel message={errorText(state.error)} />;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={loadingLabel} />
     </Box>
   );
 }

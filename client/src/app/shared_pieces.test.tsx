@@ -1,34 +1,22 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_exception';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import type { Navigator } from '../platform/ui/navigator';
+import { renderNavigatorRoot, settleHistory } from '../test_support/navigator_root';
 import { mileageCategories, taxCategoryLabel } from './mileage_categories';
 import { MileageCategoryField } from './MileageCategoryField';
 import { confirmDuplicateOverride, confirmListDeletion, promptSkipReason } from './shared_dialogs';
 import { sharedByLabel } from './shared_labels';
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  }, [current]);
-  return <p>root</p>;
-}
 
 function renderRoot() {
-  render(
-    <NavigatorRoot>
-      <Root />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot({ rootText: 'root', messages: false });
 }
 
 afterEach(async () => {
-  // Let the history walk of a dialog closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('labels', () => {

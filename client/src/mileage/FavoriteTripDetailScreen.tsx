@@ -12,7 +12,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -20,31 +19,35 @@ import type { ApiClient } from '../api/api_client';
 import { errorText } from '../api/error_text';
 import type { FavoriteTrip } from '../api/favorite_models';
 import { showApiError } from '../app/shared_dialogs';
-import { ErrorPanel, SettingsRow } from '../app/shared_display';
+import { ErrorPanel } from '../app/shared_display';
 import { AppPage } from '../platform/ui/AppPage';
-import { type ConfirmOptions, confirm } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
-import { useNavigator, usePageHandle } from '../platform/ui/navigator';
+import { useNavigator } from '../platform/ui/navigator';
 import { useLoad } from '../platform/ui/use_load';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { showFavoriteTripDialog } from './FavoriteTripDialog';
 import { showFavoriteTripScheduleDialog } from './FavoriteTripScheduleDialog';
-import { coordinatesText, scheduleSubtitle } from './favorite_forms';
+import { scheduleSubtitle } from './favorite_forms';
+import {
+  AppBarAction,
+  coordinatesText,
+  DetailActionColumn,
+  DetailSummary,
+  NOT_SET,
+  orNotSet,
+  useDetailActions,
+  WorkingIndicator,
+} from './detail_page';
 import { showLogFavoriteTripDialog } from './LogFavoriteTripDialog';
-
-function orNotSet(text: string | null): string {
-  return text ?? 'Not set';
-}
 
 /** One favourite: its route, its repeating schedules, and the actions on both. Pops true when it left the list. */
 export function FavoriteTripDetailScreen(props: { api: ApiClient; favorite: FavoriteTrip }) {
   const { api } = props;
   const navigator = useNavigator();
-  const page = usePageHandle<boolean>();
   const isShown = useShown();
   const [favorite, setFavorite] = useState(props.favorite);
-  const [busy, setBusy] = useState(false);
+  const { busy, setBusy, removeAfterAsking } = useDetailActions();
   const schedules = useLoad(() => api.favoriteTripSchedules(favorite.id), [api, favorite.id]);
 
   const edit = async () => {
@@ -52,19 +55,6 @@ export function FavoriteTripDetailScreen(props: { api: ApiClient; favorite: Favo
     if (updated === undefined || !isShown()) return;
     setFavorite(updated);
     showMessage('Favorite trip updated.');
-  };
-
-  /** Archive and delete: both take the favourite out of the list, so the list reloads. */
-  const removeAfterAsking = async (question: ConfirmOptions, request: () => Promise<unknown>) => {
-    if (!(await confirm(navigator, question)) || !isShown()) return;
-    setBusy(true);
-    try {
-      await request();
-      if (isShown()) page.pop(true);
-    } catch (error) {
-      showApiError(isShown, error);
-      if (isShown()) setBusy(false);
-    }
   };
 
   const archive = () =>
@@ -119,7 +109,7 @@ export function FavoriteTripDetailScreen(props: { api: ApiClient; favorite: Favo
     ['Start coordinates', coordinatesText(favorite.startLatitude, favorite.startLongitude)],
     ['End', orNotSet(favorite.endAddress)],
     ['End coordinates', coordinatesText(favorite.endLatitude, favorite.endLongitude)],
-    ['Expected distance', favorite.expectedDistanceMeters === null ? 'Not set' : formatMiles(favorite.expectedDistanceMeters)],
+    ['Expected distance', favorite.expectedDistanceMeters === null ? NOT_SET : formatMiles(favorite.expectedDistanceMeters)],
     ['Notes', orNotSet(favorite.notes)],
   ];
 
@@ -165,38 +155,24 @@ export function FavoriteTripDetailScreen(props: { api: ApiClient; favorite: Favo
     <AppPage
       title="Favorite trip"
       actions={
-        <Tooltip title="Edit favorite trip">
-          <span>
-            <IconButton color="inherit" aria-label="Edit favorite trip" disabled={busy} onClick={() => void edit()}>
-              <EditIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <AppBarAction label="Edit favorite trip" icon={<EditIcon />} disabled={busy} onClick={() => void edit()} />
       }
     >
       <Box sx={{ p: 2 }}>
-        <BookmarkIcon sx={{ fontSize: 56, color: 'primary.main' }} />
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
-          {favorite.name}
-        </Typography>
-        <List disablePadding>
-          {rows.map(([label, value]) => (
-            <SettingsRow key={label} label={label} value={value} />
-          ))}
-        </List>
-        <Stack sx={{ gap: 1.5, mt: 2 }}>
+        <DetailSummary icon={BookmarkIcon} title={favorite.name} rows={rows} />
+        <DetailActionColumn>
           <Button variant="contained" startIcon={<AddRoadIcon />} disabled={busy} onClick={() => void logTrip()}>
             Add trip from favorite
           </Button>
           <Button variant="contained" startIcon={<EventRepeatIcon />} disabled={busy} onClick={() => void addSchedule()}>
             Add repeating schedule
           </Button>
-        </Stack>
+        </DetailActionColumn>
         <Typography variant="h6" component="h3" sx={{ mt: 3 }}>
           Repeating schedules
         </Typography>
         {scheduleList}
-        <Stack sx={{ gap: 1.5, mt: 2 }}>
+        <DetailActionColumn>
           <Button variant="contained" startIcon={<EditIcon />} disabled={busy} onClick={() => void edit()}>
             Edit favorite
           </Button>
@@ -206,12 +182,8 @@ export function FavoriteTripDetailScreen(props: { api: ApiClient; favorite: Favo
           <Button variant="outlined" startIcon={<DeleteIcon />} disabled={busy} onClick={() => void remove()}>
             Delete favorite
           </Button>
-        </Stack>
-        {busy && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-            <CircularProgress aria-label="Working" />
-          </Box>
-        )}
+        </DetailActionColumn>
+        {busy && <WorkingIndicator />}
       </Box>
     </AppPage>
   );

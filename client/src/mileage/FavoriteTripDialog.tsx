@@ -1,17 +1,13 @@
 import MapIcon from '@mui/icons-material/MapOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { errorText } from '../api/error_text';
 import type { FavoriteTrip } from '../api/favorite_models';
-import { showDialog } from '../platform/ui/dialogs';
+import { FormDialog, showDialog } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
 import type { Navigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
@@ -44,8 +40,7 @@ export function FavoriteTripDialog(props: { api: ApiClient; favorite: FavoriteTr
   const [saving, setSaving] = useState(false);
   const editing = favorite !== null;
 
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
+  const save = async () => {
     if (saving) return;
     const found = validateFavoriteTripForm(form);
     setErrors(found);
@@ -88,40 +83,30 @@ export function FavoriteTripDialog(props: { api: ApiClient; favorite: FavoriteTr
   );
 
   return (
-    <form noValidate onSubmit={(event) => void save(event)} style={{ display: 'contents' }}>
-      <DialogTitle>{editing ? 'Edit favorite trip' : 'Add favorite trip'}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {field('name', 'Name')}
-          {field('start', 'Start')}
-          <Stack direction="row" spacing={1}>
-            {field('startLatitude', 'Start latitude', { inputMode: 'text' })}
-            {field('startLongitude', 'Start longitude', { inputMode: 'text' })}
-          </Stack>
-          {mapButton('Use map for start')}
-          {field('end', 'End')}
-          <Stack direction="row" spacing={1}>
-            {field('endLatitude', 'End latitude', { inputMode: 'text' })}
-            {field('endLongitude', 'End longitude', { inputMode: 'text' })}
-          </Stack>
-          {mapButton('Use map for end')}
-          {field('expectedMiles', 'Expected distance miles', { inputMode: 'decimal' })}
-          {field('notes', 'Notes', { multiline: true })}
+    <FormDialog
+      title={editing ? 'Edit favorite trip' : 'Add favorite trip'}
+      submitLabel={editing ? 'Update' : 'Save'}
+      saving={saving}
+      onSubmit={() => void save()}
+      onCancel={() => close()}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {field('name', 'Name')}
+        {field('start', 'Start')}
+        <Stack direction="row" spacing={1}>
+          {field('startLatitude', 'Start latitude', { inputMode: 'text' })}
+          {field('startLongitude', 'Start longitude', { inputMode: 'text' })}
         </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
-        >
-          {editing ? 'Update' : 'Save'}
-        </Button>
-      </DialogActions>
-    </form>
+        {mapButton('Use map for start')}
+        {field('end', 'End')}
+        <Stack direction="row" spacing={1}>
+          {field('endLatitude', 'End latitude', { inputMode: 'text' })}
+          {field('endLongitude', 'End longitude', { inputMode: 'text' })}
+        </Stack>
+        {mapButton('Use map for end')}
+        {field('expectedMiles', 'Expected distance miles', { inputMode: 'decimal' })}
+        {field('notes', 'Notes', { multiline: true })}
+      </Stack>
+    </FormDialog>
   );
 }

@@ -3,7 +3,6 @@ import AddRoadIcon from '@mui/icons-material/AddRoad';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -13,15 +12,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { errorText } from '../api/error_text';
 import type { FavoriteTrip } from '../api/favorite_models';
-import { EmptyState, ErrorPanel } from '../app/shared_display';
+import { EmptyState, PendingContent } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { showMessage } from '../platform/ui/messages';
 import { useNavigator } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { useLoad } from '../platform/ui/use_load';
+import { addFirst, useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { FavoriteTripDetailScreen } from './FavoriteTripDetailScreen';
 import { showFavoriteTripDialog } from './FavoriteTripDialog';
@@ -34,20 +32,12 @@ export function FavoriteTripsScreen({ services }: TabScreenProps) {
   const navigator = useNavigator();
   const isShown = useShown();
   const load = useLoad(() => api.favoriteTrips(), [api]);
-  // A favourite just added is shown on top of the list it was added to, until the reload replaces it.
-  const [added, setAdded] = useState<{ basis: FavoriteTrip[]; list: FavoriteTrip[] } | null>(null);
-  const loaded = load.state.status === 'done' ? load.state.value : null;
-  const favorites = added !== null && added.basis === loaded ? added.list : loaded;
-  const current = useRef({ loaded, favorites });
-  useLayoutEffect(() => {
-    current.current = { loaded, favorites };
-  });
+  const { value: favorites, showAdded } = useOptimisticAdd(load, addFirst<FavoriteTrip>);
 
   const addFavorite = async () => {
     const favorite = await showFavoriteTripDialog(navigator, api);
     if (favorite === undefined || !isShown()) return;
-    const shown = current.current;
-    if (shown.loaded !== null && shown.favorites !== null) setAdded({ basis: shown.loaded, list: [favorite, ...shown.favorites] });
+    showAdded(favorite);
     void load.reload();
   };
 
@@ -62,9 +52,11 @@ export function FavoriteTripsScreen({ services }: TabScreenProps) {
   };
 
   let content;
-  if (favorites !== null && favorites.length === 0) {
+  if (favorites === null) {
+    content = <PendingContent state={load.state} loadingLabel="Loading favorite trips" />;
+  } else if (favorites.length === 0) {
     content = <EmptyState icon={<BookmarkIcon />} title="No favorite trips yet" message="Save frequent routes so manual entry is faster." />;
-  } else if (favorites !== null) {
+  } else {
     content = (
       <Stack sx={{ gap: 1, p: 2, pb: 11 }}>
         {favorites.map((favorite) => (
@@ -97,14 +89,6 @@ export function FavoriteTripsScreen({ services }: TabScreenProps) {
           </Paper>
         ))}
       </Stack>
-    );
-  } else if (load.state.status === 'failed') {
-    content = <ErrorPanel message={errorText(load.state.error)} />;
-  } else {
-    content = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading favorite trips" />
-      </Box>
     );
   }
 

@@ -1,10 +1,5 @@
 import CalendarIcon from '@mui/icons-material/CalendarMonthOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -12,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { FavoriteTrip } from '../api/favorite_models';
 import { parseDecimal } from '../api/json';
@@ -21,13 +16,13 @@ import { MileageCategoryField } from '../app/MileageCategoryField';
 import { confirmDuplicateOverride, showApiError } from '../app/shared_dialogs';
 import { systemClock } from '../platform/clock';
 import { formatDateTime } from '../platform/formats';
-import { showDialog } from '../platform/ui/dialogs';
+import { FormDialog, showDialog } from '../platform/ui/dialogs';
 import { type Navigator, useNavigator } from '../platform/ui/navigator';
+import { pickDateTime } from '../platform/ui/pickers';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles, milesToMeters } from './distance';
 import { VehicleField, VehicleLoadState, favoriteFormDialogProps, useFavoriteVehicles } from './favorite_dialog_parts';
 import { overrideError, syncedEndOdometer } from './favorite_forms';
-import { pickDateTime } from './pick_date_time';
 
 /** Opens "Smart Trip Add" for the favourite; resolves with the logged trip. */
 export function showLogFavoriteTripDialog(navigator: Navigator, api: ApiClient, favorite: FavoriteTrip): Promise<Trip | undefined> {
@@ -65,11 +60,10 @@ export function LogFavoriteTripDialog(props: { api: ApiClient; favorite: Favorit
 
   const pickTripDate = async () => {
     const picked = await pickDateTime(navigator, startedAt, tripDateBounds);
-    if (picked !== null && isShown()) setStartedAt(picked);
+    if (picked !== undefined && isShown()) setStartedAt(picked);
   };
 
-  const smartAdd = async (event: FormEvent) => {
-    event.preventDefault();
+  const smartAdd = async () => {
     if (saving) return;
     const found: typeof errors = {};
     if (vehicleId === null) found.vehicle = 'Choose a vehicle';
@@ -131,66 +125,50 @@ export function LogFavoriteTripDialog(props: { api: ApiClient; favorite: Favorit
 
   const list = vehicles.state.status === 'done' ? vehicles.state.value : null;
   return (
-    <form noValidate onSubmit={(event) => void smartAdd(event)} style={{ display: 'contents' }}>
-      <DialogTitle>Smart Trip Add</DialogTitle>
-      <DialogContent dividers>
-        {list === null || list.length === 0 ? (
-          <VehicleLoadState state={vehicles.state} noVehiclesMessage="Add a vehicle before logging favorite trips." />
-        ) : (
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <VehicleField vehicles={list} value={vehicleId} onChange={setVehicleId} error={errors.vehicle} disabled={saving} />
-            {vehicleId !== null && (
-              <Typography variant="body2" sx={{ color: 'text.secondary', mt: '8px !important' }}>
-                Milevane will suggest odometers from this vehicle and trip date.
-              </Typography>
-            )}
-            <ListItemButton disabled={saving} onClick={() => void pickTripDate()} sx={{ px: 1, borderRadius: 1 }}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <CalendarIcon />
-              </ListItemIcon>
-              <ListItemText primary="Trip date" secondary={formatDateTime(startedAt)} />
-            </ListItemButton>
-            <TextField fullWidth label="Purpose" value={purpose} onChange={(event) => setPurpose(event.target.value)} />
-            {favorite.expectedDistanceMeters !== null && (
+    <FormDialog title="Smart Trip Add" submitLabel="Smart add" saving={saving} onSubmit={() => void smartAdd()} onCancel={() => close()}>
+      {list === null || list.length === 0 ? (
+        <VehicleLoadState state={vehicles.state} noVehiclesMessage="Add a vehicle before logging favorite trips." />
+      ) : (
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <VehicleField vehicles={list} value={vehicleId} onChange={setVehicleId} error={errors.vehicle} disabled={saving} />
+          {vehicleId !== null && (
+            <Typography variant="body2" sx={{ color: 'text.secondary', mt: '8px !important' }}>
+              Milevane will suggest odometers from this vehicle and trip date.
+            </Typography>
+          )}
+          <ListItemButton disabled={saving} onClick={() => void pickTripDate()} sx={{ px: 1, borderRadius: 1 }}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <CalendarIcon />
+            </ListItemIcon>
+            <ListItemText primary="Trip date" secondary={formatDateTime(startedAt)} />
+          </ListItemButton>
+          <TextField fullWidth label="Purpose" value={purpose} onChange={(event) => setPurpose(event.target.value)} />
+          {favorite.expectedDistanceMeters !== null && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {`Saved mileage: ${formatMiles(favorite.expectedDistanceMeters)}`}
+            </Typography>
+          )}
+          <MileageCategoryField value={taxCategory} onChange={setTaxCategory} noCategoryLabel="No mileage category" disabled={saving} />
+          {overrideField('distance', 'Distance miles override', 'Leave blank to use saved trip mileage.')}
+          {overrideField('startOdometer', 'Start odometer override', 'Leave blank for Milevane to suggest it.')}
+          {overrideField('endOdometer', 'End odometer override', 'Leave blank for Milevane to calculate it.')}
+          <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography id="shift-later-odometers">Shift later odometers</Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {`Saved mileage: ${formatMiles(favorite.expectedDistanceMeters)}`}
+                Use when inserting a saved trip before existing trips.
               </Typography>
-            )}
-            <MileageCategoryField value={taxCategory} onChange={setTaxCategory} noCategoryLabel="No mileage category" disabled={saving} />
-            {overrideField('distance', 'Distance miles override', 'Leave blank to use saved trip mileage.')}
-            {overrideField('startOdometer', 'Start odometer override', 'Leave blank for Milevane to suggest it.')}
-            {overrideField('endOdometer', 'End odometer override', 'Leave blank for Milevane to calculate it.')}
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography id="shift-later-odometers">Shift later odometers</Typography>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  Use when inserting a saved trip before existing trips.
-                </Typography>
-              </Box>
-              <Switch
-                checked={shiftLaterReadings}
-                disabled={saving}
-                onChange={(event) => setShiftLaterReadings(event.target.checked)}
-                slotProps={{ input: { 'aria-labelledby': 'shift-later-odometers' } }}
-              />
-            </Stack>
-            <TextField fullWidth label="Notes" multiline minRows={2} maxRows={4} value={notes} onChange={(event) => setNotes(event.target.value)} />
+            </Box>
+            <Switch
+              checked={shiftLaterReadings}
+              disabled={saving}
+              onChange={(event) => setShiftLaterReadings(event.target.checked)}
+              slotProps={{ input: { 'aria-labelledby': 'shift-later-odometers' } }}
+            />
           </Stack>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
-        >
-          Smart add
-        </Button>
-      </DialogActions>
-    </form>
+          <TextField fullWidth label="Notes" multiline minRows={2} maxRows={4} value={notes} onChange={(event) => setNotes(event.target.value)} />
+        </Stack>
+      )}
+    </FormDialog>
   );
 }

@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { errorText } from '../api/error_text';
 import { parseDecimal } from '../api/json';
@@ -16,9 +12,10 @@ import type { ReimbursementRate } from '../api/report_models';
 import { taxCategoryLabel } from '../app/mileage_categories';
 import { systemClock } from '../platform/clock';
 import { formatMediumDate } from '../platform/formats';
-import { showDialog } from '../platform/ui/dialogs';
+import { FormDialog, showDialog } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
 import { type Navigator, useNavigator } from '../platform/ui/navigator';
+import { pickDate } from '../platform/ui/pickers';
 import { useShown } from '../platform/ui/use_shown';
 
 /** The employer slots, labelled as the employer mileage categories they pay for. */
@@ -35,6 +32,14 @@ export function showReimbursementRateDialog(navigator: Navigator, api: ApiClient
   return showDialog<ReimbursementRate>(navigator, (close) => <ReimbursementRateDialog api={api} rate={rate ?? null} close={close} />, {
     scroll: 'paper',
   });
+}
+
+/** The dates a rate may take effect on. */
+const rateDateBounds = { min: new Date(2019, 0, 1), max: new Date(2050, 11, 31) } as const;
+
+/** A calendar date (local midnight) from 2019 to 2050, or undefined when cancelled. */
+export function pickRateDate(navigator: Navigator, initial: Date): Promise<Date | undefined> {
+  return pickDate(navigator, initial, rateDateBounds);
 }
 
 /** A rate that is a number and not negative; null otherwise. */
@@ -63,15 +68,12 @@ export function ReimbursementRateDialog({
   const [rateError, setRateError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
 
-  const pickDate = async () => {
-    // The calendar is a large chunk: it loads when first asked for.
-    const { pickRateDate } = await import('./pick_rate_date');
+  const chooseEffectiveDate = async () => {
     const picked = await pickRateDate(navigator, effectiveOn ?? new Date(systemClock.now()));
     if (picked !== undefined && isShown()) setEffectiveOn(picked);
   };
 
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
+  const save = async () => {
     if (saving) return;
     const ratePerMile = parseRatePerMile(rateText);
     const nextNameError = name.trim() === '' ? 'Enter a name' : null;
@@ -95,76 +97,66 @@ export function ReimbursementRateDialog({
   };
 
   return (
-    <form noValidate onSubmit={(event) => void save(event)} style={{ display: 'contents' }}>
-      <DialogTitle>{rate === null ? 'Add employer rate' : 'Edit employer rate'}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            fullWidth
-            label="Name"
-            value={name}
-            onChange={(event) => {
-              setName(event.target.value);
-              setNameError(null);
-            }}
-            error={nameError !== null}
-            helperText={nameError ?? undefined}
-          />
-          <TextField
-            select
-            fullWidth
-            label="Employer slot"
-            value={slot === null ? NO_SLOT : String(slot)}
-            onChange={(event) => setSlot(event.target.value === NO_SLOT ? null : Number(event.target.value))}
-          >
-            <MenuItem value={NO_SLOT}>
-              <em>None</em>
-            </MenuItem>
-            {employerSlots.map((entry) => (
-              <MenuItem key={entry.slot} value={String(entry.slot)}>
-                {entry.label}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            fullWidth
-            label="Rate per mile"
-            value={rateText}
-            onChange={(event) => {
-              setRateText(event.target.value);
-              setRateError(null);
-            }}
-            error={rateError !== null}
-            helperText={rateError ?? undefined}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                Effective date
-              </Typography>
-              <Typography variant="body1">{effectiveOn === null ? 'Not set' : formatMediumDate(effectiveOn)}</Typography>
-            </Box>
-            <Button disabled={saving} onClick={() => void pickDate()}>
-              Pick
-            </Button>
-          </Box>
-          <TextField fullWidth multiline minRows={2} maxRows={4} label="Notes" value={notes} onChange={(event) => setNotes(event.target.value)} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={saving}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
+    <FormDialog
+      title={rate === null ? 'Add employer rate' : 'Edit employer rate'}
+      submitLabel="Save"
+      saving={saving}
+      onSubmit={() => void save()}
+      onCancel={() => close()}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField
+          fullWidth
+          label="Name"
+          value={name}
+          onChange={(event) => {
+            setName(event.target.value);
+            setNameError(null);
+          }}
+          error={nameError !== null}
+          helperText={nameError ?? undefined}
+        />
+        <TextField
+          select
+          fullWidth
+          label="Employer slot"
+          value={slot === null ? NO_SLOT : String(slot)}
+          onChange={(event) => setSlot(event.target.value === NO_SLOT ? null : Number(event.target.value))}
         >
-          Save
-        </Button>
-      </DialogActions>
-    </form>
+          <MenuItem value={NO_SLOT}>
+            <em>None</em>
+          </MenuItem>
+          {employerSlots.map((entry) => (
+            <MenuItem key={entry.slot} value={String(entry.slot)}>
+              {entry.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          fullWidth
+          label="Rate per mile"
+          value={rateText}
+          onChange={(event) => {
+            setRateText(event.target.value);
+            setRateError(null);
+          }}
+          error={rateError !== null}
+          helperText={rateError ?? undefined}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Effective date
+            </Typography>
+            <Typography variant="body1">{effectiveOn === null ? 'Not set' : formatMediumDate(effectiveOn)}</Typography>
+          </Box>
+          <Button disabled={saving} onClick={() => void chooseEffectiveDate()}>
+            Pick
+          </Button>
+        </Box>
+        <TextField fullWidth multiline minRows={2} maxRows={4} label="Notes" value={notes} onChange={(event) => setNotes(event.target.value)} />
+      </Stack>
+    </FormDialog>
   );
 }

@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { reimbursementRateFromJson, type ReimbursementRate } from '../api/report_models';
-import { hideMessage, MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import { hideMessage } from '../platform/ui/messages';
+import type { Navigator } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
-import { pickRateDate } from './pick_rate_date';
-import { showReimbursementRateDialog } from './ReimbursementRateDialog';
+import { renderNavigatorRoot } from '../test_support/navigator_root';
+import { pickRateDate, showReimbursementRateDialog } from './ReimbursementRateDialog';
 import { ReimbursementRatesScreen } from './ReimbursementRatesScreen';
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -17,22 +16,10 @@ afterEach(() => {
 });
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  });
-  return null;
-}
 
 function renderRoot(routes: Record<string, FakeReply | FakeReply[]>) {
   const fake = fakeApi(routes);
-  render(
-    <NavigatorRoot>
-      <Root />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot();
   return fake;
 }
 

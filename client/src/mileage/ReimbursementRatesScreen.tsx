@@ -1,19 +1,16 @@
 import AddIcon from '@mui/icons-material/Add';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
-import { errorText } from '../api/error_text';
 import type { ReimbursementRate } from '../api/report_models';
 import { showApiError } from '../app/shared_dialogs';
-import { EmptyState, ErrorPanel } from '../app/shared_display';
+import { EmptyState, PendingContent } from '../app/shared_display';
 import { formatCurrency, formatMediumDate } from '../platform/formats';
 import { AppPage } from '../platform/ui/AppPage';
 import { useNavigator } from '../platform/ui/navigator';
@@ -58,14 +55,8 @@ export function ReimbursementRatesScreen({ api }: { api: ApiClient }) {
 
   const { state } = load;
   let content;
-  if (state.status === 'pending') {
-    content = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading employer rates" />
-      </Box>
-    );
-  } else if (state.status === 'failed') {
-    content = <ErrorPanel message={errorText(state.error)} />;
+  if (state.status !== 'done') {
+    content = <PendingContent state={state} loadingLabel="Loading employer rates" />;
   } else if (state.value.length === 0) {
     content = (
       <EmptyState

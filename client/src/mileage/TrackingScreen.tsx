@@ -28,7 +28,7 @@ import {
   tripVehicleLabel,
 } from '../api/trip_models';
 import { confirmDuplicateOverride, promptSkipReason, showApiError } from '../app/shared_dialogs';
-import { ErrorPanel, SettingsRow } from '../app/shared_display';
+import { PendingContent, SettingsRow } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { LocationAccess } from '../map/location_access';
 import { type Clock, systemClock } from '../platform/clock';
@@ -426,14 +426,8 @@ export function TrackingScreen({ services, locationAccess = LocationAccess.app, 
         )}
       </Stack>
     );
-  } else if (load.state.status === 'failed') {
-    content = <ErrorPanel message={errorText(load.state.error)} />;
   } else {
-    content = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading tracking" />
-      </Box>
-    );
+    content = <PendingContent state={load.state} loadingLabel="Loading tracking" />;
   }
 
   return (

@@ -1,23 +1,16 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { tripFromJson } from '../api/trip_models';
-import { hideMessage, MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import { hideMessage } from '../platform/ui/messages';
+import type { Navigator } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { renderNavigatorRoot, settleHistory } from '../test_support/navigator_root';
 import { TripDetailScreen } from './TripDetailScreen';
 
 vi.setConfig({ testTimeout: 20_000 });
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  });
-  return null;
-}
 
 const activeTrip = {
   id: 4,
@@ -33,12 +26,7 @@ const activeTrip = {
 
 function openTrip(json: object, routes: Record<string, FakeReply> = {}) {
   const fake = fakeApi(routes);
-  render(
-    <NavigatorRoot>
-      <Root />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot();
   act(() => {
     void navigator.push(() => <TripDetailScreen api={fake.api} trip={tripFromJson(json as never)} />);
   });
@@ -49,7 +37,7 @@ const row = (label: string) => screen.getByText(label, { selector: '.MuiListItem
 
 afterEach(async () => {
   act(() => hideMessage());
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 test('an active trip of the owner is ended after asking, and then shows its end', async () => {

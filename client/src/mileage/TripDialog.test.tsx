@@ -1,24 +1,17 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 // Full dialogs under jsdom are slow to render.
 vi.setConfig({ testTimeout: 20_000 });
 import type { Trip } from '../api/trip_models';
-import { hideMessage, MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot, useNavigator, type Navigator } from '../platform/ui/navigator';
+import { hideMessage } from '../platform/ui/messages';
+import type { Navigator } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { renderNavigatorRoot, settleHistory } from '../test_support/navigator_root';
 import { showTripDialog } from './TripDialog';
 
 let navigator: Navigator;
-function Root() {
-  const current = useNavigator();
-  useEffect(() => {
-    navigator = current;
-  });
-  return null;
-}
 
 const savedTrip = { id: 11, vehicle_id: 2, status: 'confirmed', source: 'manual', started_at: '2026-01-05T15:07:00Z' };
 const duplicate = {
@@ -41,12 +34,7 @@ function openDialog(postTrips: FakeReply[], extra: Record<string, FakeReply> = {
     'POST /trips': postTrips,
     ...extra,
   });
-  render(
-    <NavigatorRoot>
-      <Root />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  navigator = renderNavigatorRoot();
   let result!: Promise<Trip | undefined>;
   act(() => {
     result = showTripDialog(navigator, fake.api);
@@ -67,7 +55,7 @@ async function fillMatchingTrip() {
 afterEach(async () => {
   act(() => hideMessage());
   // Let the history walk of dialogs closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('possible duplicate trip', () => {

@@ -25,6 +25,7 @@ import { showDialog } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
 import { type Navigator, useNavigator } from '../platform/ui/navigator';
 import { useLoad } from '../platform/ui/use_load';
+import { pickDateTime } from '../platform/ui/pickers';
 import { useShown } from '../platform/ui/use_shown';
 import { AutocompleteTextField } from './AutocompleteTextField';
 import {
@@ -104,14 +105,16 @@ export function TripDialog({ api, trip, close }: { api: ApiClient; trip: Trip | 
     setForm((current) => withFavorite(current, favorite));
   };
 
+  const tripDateBounds = () => ({ min: EARLIEST_TRIP, max: new Date(systemClock.now() + 365 * DAY_MS) });
+
   const pickStart = async () => {
-    const picked = await pickDateTimeLazily(navigator, form.startedAt);
-    if (picked !== null && isShown()) setForm((current) => withStart(current, picked));
+    const picked = await pickDateTime(navigator, form.startedAt, tripDateBounds());
+    if (picked !== undefined && isShown()) setForm((current) => withStart(current, picked));
   };
 
   const pickEnd = async () => {
-    const picked = await pickDateTimeLazily(navigator, form.endedAt ?? form.startedAt);
-    if (picked !== null && isShown()) set({ endedAt: picked });
+    const picked = await pickDateTime(navigator, form.endedAt ?? form.startedAt, tripDateBounds());
+    if (picked !== undefined && isShown()) set({ endedAt: picked });
   };
 
   const fail = (error: unknown) => {
@@ -293,12 +296,6 @@ export function TripDialog({ api, trip, close }: { api: ApiClient; trip: Trip | 
       </DialogActions>
     </>
   );
-}
-
-/** The pickers are loaded on first use: the app's first screen should not pay for them. */
-async function pickDateTimeLazily(navigator: Navigator, initial: Date): Promise<Date | null> {
-  const { pickDateTime } = await import('./pick_date_time');
-  return pickDateTime(navigator, initial, { min: EARLIEST_TRIP, max: new Date(systemClock.now() + 365 * DAY_MS) });
 }
 
 interface FieldProps {

@@ -6,23 +6,23 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RouteIcon from '@mui/icons-material/Route';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../api/error_text';
 import { type Trip, type TripPlan, tripVehicleLabel } from '../api/trip_models';
-import { ErrorPanel } from '../app/shared_display';
+import { PendingContent } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { formatDateTime } from '../platform/formats';
 import { showMessage } from '../platform/ui/messages';
 import { useNavigator } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { useLoad } from '../platform/ui/use_load';
+import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { ListEntry } from './ListEntry';
@@ -35,6 +35,10 @@ export const tripMappingLaterMessage = 'Trip mapping arrives in a later update.'
 interface TripLists {
   readonly trips: readonly Trip[];
   readonly plans: readonly TripPlan[];
+}
+
+function withTripFirst(lists: TripLists, trip: Trip): TripLists {
+  return { trips: [trip, ...lists.trips], plans: lists.plans };
 }
 
 type Row = { kind: 'header' } | { kind: 'plan'; plan: TripPlan } | { kind: 'trip'; trip: Trip };
@@ -56,25 +60,13 @@ export function TripsScreen({ services }: TabScreenProps) {
     const plans = await api.tripPlans();
     return { trips, plans };
   }, [api]);
-  // A trip just added is shown on top of the lists it was added to, until the reload replaces them.
-  const [added, setAdded] = useState<{ basis: TripLists; lists: TripLists } | null>(null);
+  const { value: lists, showAdded } = useOptimisticAdd(load, withTripFirst);
   const [startingPlanId, setStartingPlanId] = useState<number | null>(null);
-
-  const loaded = load.state.status === 'done' ? load.state.value : null;
-  const lists = added !== null && added.basis === loaded ? added.lists : loaded;
-  // What is on screen when the dialog closes, which may differ from when it opened.
-  const current = useRef({ loaded, lists });
-  useLayoutEffect(() => {
-    current.current = { loaded, lists };
-  });
 
   const addTrip = async () => {
     const trip = await showTripDialog(navigator, api);
     if (trip === undefined || !isShown()) return;
-    const shown = current.current;
-    if (shown.loaded !== null && shown.lists !== null) {
-      setAdded({ basis: shown.loaded, lists: { trips: [trip, ...shown.lists.trips], plans: shown.lists.plans } });
-    }
+    showAdded(trip);
     void load.reload();
   };
 
@@ -108,14 +100,8 @@ export function TripsScreen({ services }: TabScreenProps) {
         onStartPlan={(plan) => void startPlan(plan)}
       />
     );
-  } else if (load.state.status === 'failed') {
-    content = <ErrorPanel message={errorText(load.state.error)} />;
   } else {
-    content = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading trips" />
-      </Box>
-    );
+    content = <PendingContent state={load.state} loadingLabel="Loading trips" />;
   }
 
   return (

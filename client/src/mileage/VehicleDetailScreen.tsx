@@ -6,52 +6,30 @@ import EditIcon from '@mui/icons-material/Edit';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { OWNER, type Vehicle } from '../api/trip_models';
-import { showApiError } from '../app/shared_dialogs';
-import { SettingsRow } from '../app/shared_display';
 import { sharedByLabel } from '../app/shared_labels';
 import { ResourceSharingScreen } from '../account/ResourceSharingScreen';
 import { AppPage } from '../platform/ui/AppPage';
-import { confirm, type ConfirmOptions } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
-import { useNavigator, usePageHandle } from '../platform/ui/navigator';
+import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
-import { SharedCard } from './TripDetailScreen';
+import { AppBarAction, DetailActionColumn, DetailSummary, NOT_SET, SharedCard, useDetailActions, WorkingIndicator } from './detail_page';
 import { showVehicleDialog } from './VehicleDialog';
 
+/** Vehicle fields may come back blank rather than missing; both read as not set. */
 function valueOrNotSet(value: string | null): string {
-  return value === null || value === '' ? 'Not set' : value;
+  return value === null || value === '' ? NOT_SET : value;
 }
 
 /** One vehicle; its owner shares, edits, archives or deletes it, anyone else only reads it. */
 export function VehicleDetailScreen({ api, vehicle: initialVehicle }: { api: ApiClient; vehicle: Vehicle }) {
   const navigator = useNavigator();
-  const page = usePageHandle<boolean>();
   const isShown = useShown();
   const [vehicle, setVehicle] = useState(initialVehicle);
-  const [busy, setBusy] = useState(false);
+  const { busy, removeAfterAsking } = useDetailActions();
   const isOwner = vehicle.ownership === OWNER;
-
-  /** Archive and delete: both take the vehicle out of the list, so the list reloads. */
-  const removeAfterAsking = async (question: ConfirmOptions, request: () => Promise<unknown>) => {
-    if (!(await confirm(navigator, question)) || !isShown()) return;
-    setBusy(true);
-    try {
-      await request();
-      if (isShown()) page.pop(true);
-    } catch (error) {
-      showApiError(isShown, error);
-      if (isShown()) setBusy(false);
-    }
-  };
 
   const archive = () =>
     removeAfterAsking(
@@ -100,10 +78,10 @@ export function VehicleDetailScreen({ api, vehicle: initialVehicle }: { api: Api
   const rows: [string, string][] = [
     ['Make', valueOrNotSet(vehicle.make)],
     ['Model', valueOrNotSet(vehicle.model)],
-    ['Year', vehicle.year === null ? 'Not set' : String(vehicle.year)],
+    ['Year', vehicle.year === null ? NOT_SET : String(vehicle.year)],
     ['License plate', valueOrNotSet(vehicle.licensePlate)],
     ['VIN', valueOrNotSet(vehicle.vin)],
-    ['Odometer', vehicle.odometerMiles === null || vehicle.odometerMiles === '' ? 'Not set' : `${vehicle.odometerMiles} mi`],
+    ['Odometer', vehicle.odometerMiles === null || vehicle.odometerMiles === '' ? NOT_SET : `${vehicle.odometerMiles} mi`],
     ['Default vehicle', vehicle.isDefault ? 'Yes' : 'No'],
   ];
   if (!isOwner) rows.push(['Shared by', sharedByLabel(vehicle.sharedBy)]);
@@ -115,36 +93,16 @@ export function VehicleDetailScreen({ api, vehicle: initialVehicle }: { api: Api
       actions={
         isOwner && (
           <>
-            <Tooltip title="Share vehicle">
-              <span>
-                <IconButton color="inherit" aria-label="Share vehicle" disabled={busy} onClick={() => void share()}>
-                  <ShareIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="Edit vehicle">
-              <span>
-                <IconButton color="inherit" aria-label="Edit vehicle" disabled={busy} onClick={() => void edit()}>
-                  <EditIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <AppBarAction label="Share vehicle" icon={<ShareIcon />} disabled={busy} onClick={() => void share()} />
+            <AppBarAction label="Edit vehicle" icon={<EditIcon />} disabled={busy} onClick={() => void edit()} />
           </>
         )
       }
     >
       <Box sx={{ p: 2 }}>
-        <DirectionsCarIcon sx={{ fontSize: 56, color: 'primary.main' }} />
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-          {vehicle.name}
-        </Typography>
-        <List disablePadding>
-          {rows.map(([label, value]) => (
-            <SettingsRow key={label} label={label} value={value} />
-          ))}
-        </List>
+        <DetailSummary icon={DirectionsCarIcon} title={vehicle.name} rows={rows} />
         {isOwner ? (
-          <Stack sx={{ gap: 1.5, mt: 2 }}>
+          <DetailActionColumn>
             <Button variant="contained" startIcon={<ShareIcon />} disabled={busy} onClick={() => void share()}>
               Share vehicle
             </Button>
@@ -157,15 +115,11 @@ export function VehicleDetailScreen({ api, vehicle: initialVehicle }: { api: Api
             <Button variant="outlined" startIcon={<DeleteIcon />} disabled={busy} onClick={() => void remove()}>
               Delete vehicle
             </Button>
-          </Stack>
+          </DetailActionColumn>
         ) : (
           <SharedCard title="Shared vehicle" text={`This vehicle was shared with you by ${sharedByLabel(vehicle.sharedBy)}.`} />
         )}
-        {busy && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-            <CircularProgress aria-label="Working" />
-          </Box>
-        )}
+        {busy && <WorkingIndicator />}
       </Box>
     </AppPage>
   );

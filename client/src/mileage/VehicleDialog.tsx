@@ -1,17 +1,12 @@
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, useState } from 'react';
+import { useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { errorText } from '../api/error_text';
 import type { Vehicle } from '../api/trip_models';
-import { showDialog } from '../platform/ui/dialogs';
+import { FormDialog, showDialog } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
 import type { Navigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
@@ -38,8 +33,7 @@ export function VehicleDialog({ api, vehicle, close }: { api: ApiClient; vehicle
   const [nameError, setNameError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const save = async (event: FormEvent) => {
-    event.preventDefault();
+  const save = async () => {
     if (busy) return;
     if (form.name.trim() === '') {
       setNameError('Enter a vehicle name');
@@ -59,41 +53,31 @@ export function VehicleDialog({ api, vehicle, close }: { api: ApiClient; vehicle
   };
 
   return (
-    <form noValidate onSubmit={(event) => void save(event)} style={{ display: 'contents' }}>
-      <DialogTitle>{vehicle === null ? 'Add vehicle' : 'Edit vehicle'}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {textFields.map((field) => (
-            <TextField
-              key={field.key}
-              fullWidth
-              label={field.label}
-              value={form[field.key]}
-              onChange={(event) => setForm((current) => ({ ...current, [field.key]: event.target.value }))}
-              error={field.key === 'name' && nameError !== null}
-              helperText={field.key === 'name' ? (nameError ?? undefined) : undefined}
-              slotProps={{ htmlInput: field.numeric === undefined ? {} : { inputMode: field.numeric } }}
-            />
-          ))}
-          <FormControlLabel
-            control={<Switch checked={form.isDefault} onChange={(event) => setForm((current) => ({ ...current, isDefault: event.target.checked }))} />}
-            label="Default vehicle"
+    <FormDialog
+      title={vehicle === null ? 'Add vehicle' : 'Edit vehicle'}
+      submitLabel={vehicle === null ? 'Save' : 'Update'}
+      saving={busy}
+      onSubmit={() => void save()}
+      onCancel={() => close()}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {textFields.map((field) => (
+          <TextField
+            key={field.key}
+            fullWidth
+            label={field.label}
+            value={form[field.key]}
+            onChange={(event) => setForm((current) => ({ ...current, [field.key]: event.target.value }))}
+            error={field.key === 'name' && nameError !== null}
+            helperText={field.key === 'name' ? (nameError ?? undefined) : undefined}
+            slotProps={{ htmlInput: field.numeric === undefined ? {} : { inputMode: field.numeric } }}
           />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
-        >
-          {vehicle === null ? 'Save' : 'Update'}
-        </Button>
-      </DialogActions>
-    </form>
+        ))}
+        <FormControlLabel
+          control={<Switch checked={form.isDefault} onChange={(event) => setForm((current) => ({ ...current, isDefault: event.target.checked }))} />}
+          label="Default vehicle"
+        />
+      </Stack>
+    </FormDialog>
   );
 }

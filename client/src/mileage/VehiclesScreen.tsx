@@ -3,18 +3,16 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import { amber } from '@mui/material/colors';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { errorText } from '../api/error_text';
 import type { Vehicle } from '../api/trip_models';
-import { EmptyState, ErrorPanel } from '../app/shared_display';
+import { EmptyState, PendingContent } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { useNavigator } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { useLoad } from '../platform/ui/use_load';
+import { addFirst, useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { ListEntry } from './ListEntry';
 import { VehicleDetailScreen } from './VehicleDetailScreen';
@@ -27,20 +25,12 @@ export function VehiclesScreen({ services }: TabScreenProps) {
   const navigator = useNavigator();
   const isShown = useShown();
   const load = useLoad(() => api.vehicles(), [api]);
-  // A vehicle just added is shown on top of the list it was added to, until the reload replaces it.
-  const [added, setAdded] = useState<{ basis: Vehicle[]; list: Vehicle[] } | null>(null);
-  const loaded = load.state.status === 'done' ? load.state.value : null;
-  const vehicles = added !== null && added.basis === loaded ? added.list : loaded;
-  const current = useRef({ loaded, vehicles });
-  useLayoutEffect(() => {
-    current.current = { loaded, vehicles };
-  });
+  const { value: vehicles, showAdded } = useOptimisticAdd(load, addFirst<Vehicle>);
 
   const addVehicle = async () => {
     const vehicle = await showVehicleDialog(navigator, api);
     if (vehicle === undefined || !isShown()) return;
-    const shown = current.current;
-    if (shown.loaded !== null && shown.vehicles !== null) setAdded({ basis: shown.loaded, list: [vehicle, ...shown.vehicles] });
+    showAdded(vehicle);
     void load.reload();
   };
 
@@ -50,9 +40,11 @@ export function VehiclesScreen({ services }: TabScreenProps) {
   };
 
   let content;
-  if (vehicles !== null && vehicles.length === 0) {
+  if (vehicles === null) {
+    content = <PendingContent state={load.state} loadingLabel="Loading vehicles" />;
+  } else if (vehicles.length === 0) {
     content = <EmptyState icon={<DirectionsCarIcon />} title="No vehicles yet" message="Add your first vehicle to start logging trips." />;
-  } else if (vehicles !== null) {
+  } else {
     content = (
       <Stack sx={{ gap: 1, p: 2, pb: 11 }}>
         {vehicles.map((vehicle) => (
@@ -71,14 +63,6 @@ export function VehiclesScreen({ services }: TabScreenProps) {
           />
         ))}
       </Stack>
-    );
-  } else if (load.state.status === 'failed') {
-    content = <ErrorPanel message={errorText(load.state.error)} />;
-  } else {
-    content = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading vehicles" />
-      </Box>
     );
   }
 

@@ -74,11 +74,6 @@ export function favoriteRouteText(favorite: FavoriteTrip): string {
   return `${favorite.startAddress ?? 'Start not set'} to ${favorite.endAddress ?? 'End not set'}`;
 }
 
-/** "41.5, -87.2", or "Not set" unless both coordinates are known. */
-export function coordinatesText(latitude: string | null, longitude: string | null): string {
-  return latitude === null || longitude === null ? 'Not set' : `${latitude}, ${longitude}`;
-}
-
 export const weekdayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
 export function weekdayLabel(day: number): string {

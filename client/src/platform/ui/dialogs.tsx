@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -84,4 +85,45 @@ export async function confirm(navigator: Navigator, options: ConfirmOptions): Pr
     </>
   ));
   return result === true;
+}
+
+/**
+ * The frame of a form in a dialog: title, scrolling fields, then Cancel and the submitting
+ * button. While `saving`, both buttons are disabled and the submitting one shows progress.
+ */
+export function FormDialog(props: {
+  title: string;
+  submitLabel: string;
+  saving: boolean;
+  onSubmit: () => void;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+      // The form must not become a box between the dialog and its parts, or the content stops scrolling.
+      style={{ display: 'contents' }}
+    >
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent dividers>{props.children}</DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel} disabled={props.saving}>
+          Cancel
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={props.saving}
+          startIcon={props.saving ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
+        >
+          {props.submitLabel}
+        </Button>
+      </DialogActions>
+    </form>
+  );
 }
