@@ -233,6 +233,25 @@ describe('logging a favourite', () => {
     expect(Number(unchanged.odometer_end_miles)).toBe(2032.8);
   });
 
+  it("shifts only the user's own later trips on a vehicle shared with them", async () => {
+    const bob = await server.registerUser('bob');
+    const vehicleId = await addVehicle(alice, 1000);
+    await ok('POST', `/api/vehicles/${vehicleId}/shares`, alice, { username: 'bob', permission: 'editor' });
+    const alicesLater = await addTrip(alice, vehicleId, '2026-03-03T12:00:00.000Z', 2010, 2020);
+    const bobsLater = await addTrip(bob, vehicleId, '2026-03-04T12:00:00.000Z', 2020, 2030);
+    const id = await addFavorite(bob);
+
+    await ok('POST', `/api/favorite-trips/${id}/log`, bob, {
+      vehicle_id: vehicleId,
+      started_at: '2026-03-02T14:00:00.000Z',
+      odometer_start_miles: 2000,
+      shift_later_readings: true,
+    });
+    const readings = new Map((await tripRows()).map((row) => [row.id, [Number(row.odometer_start_miles), Number(row.odometer_end_miles)]]));
+    expect(readings.get(alicesLater)).toEqual([2010, 2020]);
+    expect(readings.get(bobsLater)).toEqual([2032.3, 2042.3]);
+  });
+
   it('keeps the trip and the shift together: a failed shift leaves no trip', async () => {
     const vehicleId = await addVehicle(alice, 1000);
     const id = await addFavorite(alice);

@@ -141,4 +141,66 @@ describe('errors and the API description', () => {
     expect(paths.every((p) => p.startsWith('/api/'))).toBe(true);
     expect(reply.body.paths['/api/auth/me'].get.security).toEqual([{ bearerAuth: [] }]);
   });
+
+  it('answers 401 without a token on every API route but sign-in and registration', async () => {
+    server = await startTestServer();
+    const paths: Record<string, Record<string, { security?: unknown }>> = (await server.api('GET', '/api/openapi.json')).body.paths;
+    const open = ['POST /api/auth/register', 'POST /api/auth/login'];
+    const operations = Object.entries(paths).flatMap(([template, methods]) =>
+      Object.entries(methods).map(([method, operation]) => ({ route: `${method.toUpperCase()} ${template}`, operation })),
+    );
+    expect(operations.length).toBeGreaterThan(40);
+    for (const { route, operation } of operations) {
+      if (open.includes(route)) continue;
+      const [method, template] = route.split(' ') as [string, string];
+      const reply = await server.api(method, template.replace(/\{[^}]+\}/g, '1'), method === 'GET' ? {} : { body: {} });
+      expect({ route, security: operation.security, status: reply.status }).toEqual({ route, security: [{ bearerAuth: [] }], status: 401 });
+    }
+  });
+});
+
+describe('record ids', () => {
+  // Ids are 32-bit integers on PostgreSQL; a larger number must read as no such record, not fail.
+  const tooLarge = 3_000_000_000;
+
+  it('answer ids in paths beyond the 32-bit range with 404', async () => {
+    server = await startTestServer();
+    const { token } = await server.registerUser();
+    for (const [method, path] of [
+      ['PATCH', `/api/favorite-trips/${tooLarge}`],
+      ['DELETE', `/api/favorite-trip-schedules/${tooLarge}`],
+      ['PATCH', `/api/notifications/${tooLarge}/read`],
+      ['GET', `/api/trips/${tooLarge}`],
+      ['GET', `/api/vehicles/${tooLarge}/shares`],
+      ['DELETE', `/api/reimbursement-rates/${tooLarge}`],
+    ] as const) {
+      const reply = await server.api(method, path, { token, ...(method === 'GET' ? {} : { body: { name: 'Office' } }) });
+      expect({ path, status: reply.status }).toEqual({ path, status: 404 });
+    }
+  });
+
+  it('answer ids and whole numbers in bodies and queries beyond the 32-bit range with 422', async () => {
+    server = await startTestServer();
+    const { token } = await server.registerUser();
+    const vehicle = (await server.api('POST', '/api/vehicles', { token, body: { name: 'Civic' } })).body.data;
+    const startedAt = '2026-03-02T08:00:00.000Z';
+    const waypoints = [{ latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 }];
+    for (const { path, body, field } of [
+      { path: '/api/trips', body: { vehicle_id: tooLarge, started_at: startedAt }, field: 'vehicle_id' },
+      { path: '/api/trips', body: { vehicle_id: vehicle.id, favorite_trip_id: tooLarge, started_at: startedAt }, field: 'favorite_trip_id' },
+      { path: '/api/trips', body: { vehicle_id: vehicle.id, started_at: startedAt, distance_meters: tooLarge }, field: 'distance_meters' },
+      { path: '/api/trips/start', body: { vehicle_id: vehicle.id, trip_plan_id: tooLarge }, field: 'trip_plan_id' },
+      { path: '/api/trip-plans', body: { vehicle_id: tooLarge, planned_at: startedAt, waypoints }, field: 'vehicle_id' },
+      { path: '/api/favorite-trips', body: { name: 'Office', expected_distance_meters: tooLarge }, field: 'expected_distance_meters' },
+    ]) {
+      const reply = await server.api('POST', path, { token, body });
+      expect({ path, field, status: reply.status, failed: Object.keys(reply.body.errors ?? {}) }).toEqual({
+        path,
+        field,
+        status: 422,
+        failed: [field],
+      });
+    }
+    expect((await server.api('GET', `/api/trips?vehicle_id=${tooLarge}`, { token })).status).toBe(422);
+  });
 });

@@ -37,37 +37,26 @@ export class ValidationError extends HttpError {
   }
 }
 
-export class Unauthorized extends HttpError {
-  constructor(message = 'Unauthenticated.') {
-    super(401, message);
-  }
+/** An HttpError of one status, whose message defaults to that status's usual sentence. */
+function statusError(statusCode: number, defaultMessage: string) {
+  return class extends HttpError {
+    constructor(message = defaultMessage) {
+      super(statusCode, message);
+    }
+  };
 }
 
-export class Forbidden extends HttpError {
-  constructor(message = 'This action is unauthorized.') {
-    super(403, message);
-  }
-}
+export class Unauthorized extends statusError(401, 'Unauthenticated.') {}
+
+export class Forbidden extends statusError(403, 'This action is unauthorized.') {}
 
 /** Also the answer for another user's record, so ids cannot be probed. */
-export class NotFound extends HttpError {
-  constructor(message = 'Not found.') {
-    super(404, message);
-  }
-}
+export class NotFound extends statusError(404, 'Not found.') {}
 
-export class TooManyRequests extends HttpError {
-  constructor(message = 'Too many requests. Please try again later.') {
-    super(429, message);
-  }
-}
+export class TooManyRequests extends statusError(429, 'Too many requests. Please try again later.') {}
 
 /** An outside party (router, weather service, mail server) could not be reached or failed. */
-export class ProviderUnavailable extends HttpError {
-  constructor(message = 'The service is unavailable. Please try again later.') {
-    super(503, message);
-  }
-}
+export class ProviderUnavailable extends statusError(503, 'The service is unavailable. Please try again later.') {}
 
 /** Maps a failed schema check to the field messages of a 422 reply. */
 export function fieldErrorsOf(issues: readonly { instancePath: string; message?: string }[]): FieldErrors {

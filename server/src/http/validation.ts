@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { NotFound } from './errors.js';
 
 /**
  * Building blocks for request schemas whose failures read as sentences about the field
@@ -38,6 +39,19 @@ export function optionalString(field: string) {
   return z.string({ error: `The ${label(field)} field must be a string.` }).optional();
 }
 
+function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return false;
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return date.toISOString().slice(0, 10) === text;
+}
+
+/** A real calendar date written "yyyy-MM-dd" (no 31 April). */
+export function calendarDate(field: string) {
+  const message = `The ${label(field)} field must be a date (yyyy-MM-dd).`;
+  return z.string({ error: message }).refine(isCalendarDate, message);
+}
+
 export function emailAddress(field: string) {
   return requiredText(field).regex(z.regexes.email, `The ${label(field)} field must be a valid email address.`);
 }
@@ -47,4 +61,17 @@ export function newPassword(field: string) {
   return requiredString(field)
     .min(1, { error: `The ${label(field)} field is required.`, abort: true })
     .min(8, `The ${label(field)} field must be at least 8 characters.`);
+}
+
+/** Integer columns (ids included) are 32-bit on PostgreSQL: nothing larger can be stored. */
+export const maxStoredInteger = 2_147_483_647;
+
+/** Path parameters carrying record ids, as written in the URL. */
+export const idParams = z.object({ id: z.string() });
+export const shareParams = z.object({ id: z.string(), shareId: z.string() });
+
+/** Ids in paths are decimal; anything else, or a number no row can have, names no record. */
+export function idOf(text: string, notFound: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > maxStoredInteger) throw new NotFound(notFound);
+  return Number(text);
 }

@@ -2,9 +2,8 @@ import { z } from 'zod';
 import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
-import { NotFound } from '../http/errors.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, label, requiredText } from '../http/validation.js';
+import { body, calendarDate, idOf, idParams, requiredText } from '../http/validation.js';
 import { tripReply } from './mileage_replies.js';
 import {
   flag,
@@ -52,20 +51,6 @@ const scheduleReply = z.object({
   updated_at: z.string(),
 });
 
-/** A real calendar date "yyyy-MM-dd". */
-function dateField(field: string) {
-  return z
-    .string({ error: `The ${label(field)} field must be a date (yyyy-MM-dd).` })
-    .refine(isCalendarDate, `The ${label(field)} field must be a date (yyyy-MM-dd).`);
-}
-
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === text;
-}
-
 const favoriteFields = {
   start_address: optionalText('start_address'),
   start_latitude: latitude('start_latitude').nullable().optional(),
@@ -92,8 +77,8 @@ const scheduleBody = body({
       { error: 'The weekdays field must be a list of weekdays.' },
     )
     .min(1, 'Choose at least one day.'),
-  start_date: dateField('start_date'),
-  end_date: dateField('end_date').nullable().optional(),
+  start_date: calendarDate('start_date'),
+  end_date: calendarDate('end_date').nullable().optional(),
   time_of_day: z
     .string({ error: 'The time of day field must be a time (HH:MM).' })
     .regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'The time of day field must be a time (HH:MM).'),
@@ -117,19 +102,11 @@ const logBody = body({
   force_duplicate: flag('force_duplicate').optional(),
 });
 
-const idParams = z.object({ id: z.string() });
-
-/** Ids in paths are decimal; anything else names no record. */
-function idOf(text: string, what: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw new NotFound(`${what} not found.`);
-  return Number(text);
-}
-
 export const favoriteTripRoutes: ApiRoutes = async (app, { context }) => {
   const favorites = new FavoriteTripService(context.db, context.clock);
   const logger = new FavoriteTripLogger(context);
   const tags = ['favorite trips'];
-  const favoriteId = (text: string) => idOf(text, 'Favorite trip');
+  const favoriteId = (text: string) => idOf(text, 'Favorite trip not found.');
 
   app.get(
     '/favorite-trips',
@@ -248,7 +225,7 @@ export const favoriteTripRoutes: ApiRoutes = async (app, { context }) => {
       },
     },
     async (request, reply) => {
-      await favorites.deleteSchedule(request.user.id, idOf(request.params.id, 'Schedule'));
+      await favorites.deleteSchedule(request.user.id, idOf(request.params.id, 'Schedule not found.'));
       return reply.code(204).send(null);
     },
   );

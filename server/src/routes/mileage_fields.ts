@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { NotFound } from '../http/errors.js';
-import { label } from '../http/validation.js';
+import { label, maxStoredInteger } from '../http/validation.js';
 
 /**
  * Request fields of the mileage routes (vehicles, trips, plans, settings). Numbers must be
@@ -40,8 +39,13 @@ export function number(field: string) {
   });
 }
 
-export function integer(field: string) {
+function wholeNumber(field: string) {
   return number(field).int(`The ${label(field)} field must be an integer.`);
+}
+
+/** A whole number that fits the database's integer columns. */
+export function integer(field: string) {
+  return wholeNumber(field).max(maxStoredInteger, `The ${label(field)} field must not be greater than ${maxStoredInteger}.`);
 }
 
 function between(schema: z.ZodNumber, field: string, min: number, max: number) {
@@ -63,7 +67,7 @@ export function boundedNumber(field: string, min: number, max: number) {
 }
 
 export function boundedInteger(field: string, min: number, max: number) {
-  return between(integer(field), field, min, max);
+  return between(wholeNumber(field), field, min, max);
 }
 
 export function nonNegative(field: string) {
@@ -75,7 +79,8 @@ export function nonNegativeInteger(field: string) {
 }
 
 export function recordId(field: string) {
-  return integer(field).min(1, `The ${label(field)} field must be a valid id.`);
+  const invalid = `The ${label(field)} field must be a valid id.`;
+  return wholeNumber(field).min(1, invalid).max(maxStoredInteger, invalid);
 }
 
 export function flag(field: string) {
@@ -116,15 +121,4 @@ export function isoTime(field: string) {
 /** A JSON object stored as given (nested values included). */
 export function jsonObject(field: string) {
   return z.record(z.string(), z.unknown(), { error: `The ${label(field)} field must be an object.` });
-}
-
-/** Path parameters carrying record ids, as written in the URL. */
-export const idParams = z.object({ id: z.string() });
-export const shareParams = z.object({ id: z.string(), shareId: z.string() });
-
-/** Ids in paths are decimal; anything else names no record. */
-export function idOf(text: string, notFound: string): number {
-  // Ids are 32-bit integers on PostgreSQL; a larger one cannot exist.
-  if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2_147_483_647) throw new NotFound(notFound);
-  return Number(text);
 }

@@ -2,9 +2,8 @@ import { z } from 'zod';
 import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
-import { NotFound } from '../http/errors.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, label } from '../http/validation.js';
+import { body, idOf, idParams, label } from '../http/validation.js';
 import { notificationKinds } from '../services/notifications.js';
 import { sharingPrivacyFlags } from '../services/privacy_settings.js';
 
@@ -43,14 +42,6 @@ function flagsBody<F extends string>(flags: readonly F[]) {
 const listQuery = z.object({
   unread: z.enum(['0', '1', 'true', 'false'], { error: 'The unread field must be 1 or 0.' }).optional(),
 });
-
-const idParams = z.object({ id: z.string() });
-
-/** Ids in paths are decimal; anything else names no notification. */
-function idOf(text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw new NotFound('Notification not found.');
-  return Number(text);
-}
 
 export const notificationRoutes: ApiRoutes = async (app, { context }) => {
   const { notifications, privacy } = context;
@@ -101,7 +92,7 @@ export const notificationRoutes: ApiRoutes = async (app, { context }) => {
       },
     },
     async (request) => {
-      const event = await notifications.markRead(request.user.id, idOf(request.params.id));
+      const event = await notifications.markRead(request.user.id, idOf(request.params.id, 'Notification not found.'));
       return { data: event, meta: { unread_count: await notifications.unreadCount(request.user.id) } };
     },
   );

@@ -3,25 +3,12 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, label, requiredText } from '../http/validation.js';
+import { body, calendarDate, idOf, idParams, requiredText } from '../http/validation.js';
 import { ReimbursementRateService, employerSlots } from '../services/reimbursement_rates.js';
 import { TripReportService } from '../services/trip_reports.js';
-import { boundedInteger, idOf, idParams, nonNegative, optionalText } from './mileage_fields.js';
+import { boundedInteger, nonNegative, optionalText } from './mileage_fields.js';
 
 const rateNotFound = 'Reimbursement rate not found.';
-
-/** A real calendar date written "yyyy-MM-dd". */
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === text;
-}
-
-function calendarDate(field: string) {
-  const message = `The ${label(field)} field must be a date (yyyy-MM-dd).`;
-  return z.string({ error: message }).refine(isCalendarDate, message);
-}
 
 // The app sends the whole rate on every save and leaves out what is empty, so an update
 // replaces every member: a left-out slot, date or note is cleared.

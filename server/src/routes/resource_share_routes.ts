@@ -4,10 +4,9 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, requiredText } from '../http/validation.js';
+import { body, idOf, idParams, requiredText, shareParams } from '../http/validation.js';
 import type { ShareableType } from '../db/schema_mileage.js';
 import type { ResourceShareService } from '../services/resource_shares.js';
-import { idOf, idParams, shareParams } from './mileage_fields.js';
 import { resourceShareReply } from './mileage_replies.js';
 
 const shareBody = body({

@@ -3,9 +3,9 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body } from '../http/validation.js';
+import { body, idOf, idParams } from '../http/validation.js';
 import { TripPlanService } from '../services/trip_plans.js';
-import { flag, idOf, idParams, isoTime, latitude, longitude, optionalText, recordId, taxCategory } from './mileage_fields.js';
+import { flag, isoTime, latitude, longitude, optionalText, recordId, taxCategory } from './mileage_fields.js';
 import { tripPlanReply } from './mileage_replies.js';
 
 const maxWaypoints = 25;

@@ -3,14 +3,12 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, label } from '../http/validation.js';
+import { body, idOf, idParams, label, maxStoredInteger } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
 import { TripService } from '../services/trips.js';
 import {
   flag,
-  idOf,
-  idParams,
   isoTime,
   jsonObject,
   latitude,
@@ -125,7 +123,12 @@ const listQuery = z.object({
   source: optionalQueryText,
   vehicle_id: z.preprocess(
     (value) => (value === '' ? undefined : value),
-    z.coerce.number({ error: 'The vehicle id must be an id.' }).int('The vehicle id must be an id.').positive('The vehicle id must be an id.').optional(),
+    z.coerce
+      .number({ error: 'The vehicle id must be an id.' })
+      .int('The vehicle id must be an id.')
+      .positive('The vehicle id must be an id.')
+      .max(maxStoredInteger, 'The vehicle id must be an id.')
+      .optional(),
   ),
 });
 

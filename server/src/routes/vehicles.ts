@@ -3,11 +3,11 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, requiredText } from '../http/validation.js';
+import { body, idOf, idParams, requiredText } from '../http/validation.js';
 import { vehicleNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
 import { VehicleService } from '../services/vehicles.js';
-import { boundedInteger, flag, idOf, idParams, nonNegative, optionalText } from './mileage_fields.js';
+import { boundedInteger, flag, nonNegative, optionalText } from './mileage_fields.js';
 import { vehicleReply } from './mileage_replies.js';
 import { registerShareRoutes } from './resource_share_routes.js';
 

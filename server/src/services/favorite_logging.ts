@@ -94,11 +94,23 @@ async function knownReadingBefore(db: AppDatabase, vehicleId: number, before: Da
   return reading === null || reading === undefined ? null : Number(reading);
 }
 
-/** Moves the readings of the vehicle's trips that start after `after` by `miles`. */
-async function shiftLaterReadings(db: AppDatabase, vehicleId: number, after: Date, excludeTripId: number, miles: number, now: Date): Promise<void> {
+/**
+ * Moves the readings of the user's trips with the vehicle that start after `after` by `miles`.
+ * Only their own: on a shared vehicle the other drivers' trips are not theirs to change.
+ */
+async function shiftLaterReadings(
+  db: AppDatabase,
+  userId: number,
+  vehicleId: number,
+  after: Date,
+  excludeTripId: number,
+  miles: number,
+  now: Date,
+): Promise<void> {
   const later = await db
     .selectFrom('trips')
     .select(['id', 'odometer_start_miles', 'odometer_end_miles'])
+    .where('user_id', '=', userId)
     .where('vehicle_id', '=', vehicleId)
     .where('started_at', '>', toDbTime(after))
     .where('id', '<>', excludeTripId)
@@ -172,7 +184,7 @@ export class FavoriteTripLogger {
           : readings.distanceMeters === null
             ? 0
             : tenths(readings.distanceMeters / metersPerMile);
-      if (miles !== 0) await shiftLaterReadings(db, vehicle.id, request.startedAt, trip.id, miles, this.context.clock.now());
+      if (miles !== 0) await shiftLaterReadings(db, userId, vehicle.id, request.startedAt, trip.id, miles, this.context.clock.now());
     }
     return trip;
   }

@@ -5,6 +5,7 @@ import { fromDbTime, toDbTime } from '../db/time.js';
 import { HttpError } from '../http/errors.js';
 import { FavoriteTripLogger } from './favorite_logging.js';
 import { weekdaysOf } from './favorite_trips.js';
+import { runPeriodically } from './periodic.js';
 import { TripDetectionSettingsService } from './trip_detection_settings.js';
 import type { TripJson } from './trips.js';
 import { addDays, isoWeekday, processTimeZone, zonedParts, zonedTimeToInstant } from './zoned_time.js';
@@ -66,7 +67,6 @@ export class FavoriteTripScheduler {
   private readonly logger: FavoriteTripLogger;
   private readonly settings: TripDetectionSettingsService;
   private readonly timeZone: string;
-  private running = false;
 
   constructor(
     private readonly context: AppContext,
@@ -110,20 +110,12 @@ export class FavoriteTripScheduler {
 
   /** Ticks now and then every `intervalMs` until the returned function is called. */
   start(intervalMs = defaultSchedulerIntervalMs): () => void {
-    const run = () => {
-      if (this.running) return;
-      this.running = true;
-      this.tick()
-        .catch((error: unknown) => this.context.reportBackgroundError(error, 'favorite scheduler'))
-        .finally(() => {
-          this.running = false;
-        });
-    };
     // The first pass at start-up catches up on runs missed while the server was down.
-    run();
-    const timer = setInterval(run, intervalMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return runPeriodically(
+      () => this.tick(),
+      (error) => this.context.reportBackgroundError(error, 'favorite scheduler'),
+      intervalMs,
+    );
   }
 
   /**

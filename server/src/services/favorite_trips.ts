@@ -6,22 +6,8 @@ import { toDbTime } from '../db/time.js';
 import { NotFound } from '../http/errors.js';
 import { usableVehicle } from './mileage_access.js';
 
-/** A favourite as the API returns it. */
-export interface FavoriteTripJson {
-  id: number;
-  name: string;
-  start_address: string | null;
-  start_latitude: number | null;
-  start_longitude: number | null;
-  end_address: string | null;
-  end_latitude: number | null;
-  end_longitude: number | null;
-  expected_distance_meters: number | null;
-  notes: string | null;
-  archived_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+/** A favourite as the API returns it: every stored member but the owner. */
+export type FavoriteTripJson = Omit<FavoriteTripRow, 'user_id'>;
 
 export interface FavoriteTripScheduleJson {
   id: number;

@@ -2,6 +2,7 @@ import type { Clock } from '../clock.js';
 import { type AppDatabase, toNumber } from '../db/database.js';
 import { toDbTime } from '../db/time.js';
 import type { NotificationService } from './notifications.js';
+import { runPeriodically } from './periodic.js';
 
 const metersPerMile = 1609.344;
 
@@ -37,8 +38,6 @@ function formatMiles(meters: number): string {
  * per user and month), so restarts and several processes never record one twice.
  */
 export class MonthlyMileageSummaryJob {
-  private running = false;
-
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock,
@@ -102,18 +101,6 @@ export class MonthlyMileageSummaryJob {
 
   /** Ticks now and then every `intervalMs` until the returned function is called. */
   start(onError: (error: unknown) => void, intervalMs = 60_000): () => void {
-    const run = () => {
-      if (this.running) return;
-      this.running = true;
-      this.tick()
-        .catch(onError)
-        .finally(() => {
-          this.running = false;
-        });
-    };
-    run();
-    const timer = setInterval(run, intervalMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return runPeriodically(() => this.tick(), onError, intervalMs);
   }
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import { type AppDatabase, toNumber } from '../db/database.js';
 import type { NotificationEventRow } from '../db/schema_notifications.js';
+import { jsonObjectOf } from '../db/json_text.js';
 import { toDbTime } from '../db/time.js';
 import { NotFound } from '../http/errors.js';
 import { type FlagTable, readFlags, updateFlags } from './user_flags.js';
@@ -59,23 +60,13 @@ export interface NotificationEvent {
 /** The inbox shows at most this many events, newest first. */
 export const inboxLimit = 100;
 
-function parsePayload(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 function eventOf(row: NotificationEventRow): NotificationEvent {
   return {
     id: row.id,
     event_type: row.event_type,
     title: row.title,
     body: row.body,
-    payload: parsePayload(row.payload),
+    payload: jsonObjectOf(row.payload),
     read_at: row.read_at,
     sent_at: row.sent_at,
     failed_at: row.failed_at,

@@ -19,18 +19,10 @@ export interface ReimbursementRateInput {
   notes: string | null;
 }
 
-export interface ReimbursementRateJson {
-  id: number;
-  slot: number | null;
+/** The stored rate (without its owner) and the label and category of its slot. */
+export interface ReimbursementRateJson extends Omit<ReimbursementRateRow, 'user_id'> {
   label: string | null;
   tax_category: string | null;
-  name: string;
-  rate_per_mile: number;
-  effective_on: string | null;
-  notes: string | null;
-  archived_at: string | null;
-  created_at: string;
-  updated_at: string;
 }
 
 /** The trip category whose miles an employer slot is paid for. */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import type { AppDatabase } from '../db/database.js';
 import type { TripPlanRow } from '../db/schema_mileage.js';
+import { jsonObjectOf } from '../db/json_text.js';
 import { toDbTime } from '../db/time.js';
 import { NotFound } from '../http/errors.js';
 import { usableVehicle } from './mileage_access.js';
@@ -49,16 +50,6 @@ export interface TripPlanJson {
 }
 
 const planNotFound = 'Trip plan not found.';
-
-function parseRoute(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Planned future trips: "planned" until a trip is started from one ("started") or it is cancelled. */
 export class TripPlanService {
@@ -204,7 +195,7 @@ export class TripPlanService {
         start_address: row.start_address,
         end_address: row.end_address,
         notes: row.notes,
-        route: parseRoute(row.route),
+        route: jsonObjectOf(row.route),
         created_at: row.created_at,
         updated_at: row.updated_at,
       };

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import { type AppDatabase, isUniqueViolation } from '../db/database.js';
-import type { TripRow } from '../db/schema_mileage.js';
+import { jsonObjectOf } from '../db/json_text.js';
+import type { TripPointsTable, TripRow } from '../db/schema_mileage.js';
 import { fromDbTime, toDbTime } from '../db/time.js';
 import { ValidationError } from '../http/errors.js';
 import { duplicateTripError, findDuplicateTrip } from './duplicate_trips.js';
@@ -93,47 +94,13 @@ export interface TripFilters {
   vehicle_id?: number | undefined;
 }
 
-export interface TripJson extends Ownership {
-  id: number;
-  vehicle_id: number;
+/** A trip as the API returns it: the stored members, the vehicle's name and how the caller sees it. */
+export interface TripJson extends Ownership, Omit<TripRow, 'user_id' | 'duration_seconds' | 'metadata'> {
   vehicle: { id: number; name: string | null } | null;
-  favorite_trip_id: number | null;
-  trip_plan_id: number | null;
-  purpose: string | null;
-  tax_category: string | null;
-  status: string;
-  source: string;
-  started_at: string;
-  ended_at: string | null;
-  user_ended_at: string | null;
-  start_address: string | null;
-  end_address: string | null;
-  start_latitude: number | null;
-  start_longitude: number | null;
-  end_latitude: number | null;
-  end_longitude: number | null;
-  distance_meters: number | null;
-  odometer_start_miles: number | null;
-  odometer_end_miles: number | null;
-  notes: string | null;
-  start_trigger: string | null;
-  end_trigger: string | null;
-  skip_reason: string | null;
-  planned_destination_latitude: number | null;
-  planned_destination_longitude: number | null;
   metadata: Record<string, unknown> | null;
-  created_at: string;
-  updated_at: string;
 }
 
-export interface TripPointJson {
-  sequence: number;
-  recorded_at: string;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number | null;
-  speed_mps: number | null;
-  heading_degrees: number | null;
+export interface TripPointJson extends Omit<TripPointsTable, 'id' | 'trip_id' | 'stationary'> {
   stationary: boolean;
 }
 
@@ -142,16 +109,6 @@ const pointBatchSize = 500;
 
 function real(value: number | null): number | null {
   return value === null ? null : Number(value);
-}
-
-function parseMetadata(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 function tripJson(row: TripRow, vehicleName: string | null | undefined, ownership: Ownership): TripJson {
@@ -183,7 +140,7 @@ function tripJson(row: TripRow, vehicleName: string | null | undefined, ownershi
     skip_reason: row.skip_reason,
     planned_destination_latitude: real(row.planned_destination_latitude),
     planned_destination_longitude: real(row.planned_destination_longitude),
-    metadata: parseMetadata(row.metadata),
+    metadata: jsonObjectOf(row.metadata),
     created_at: row.created_at,
     updated_at: row.updated_at,
     ...ownership,
@@ -505,7 +462,7 @@ export class TripService {
           : current.distance_meters;
     const endTrigger = input.end_trigger ?? 'user_declared';
     const metadata =
-      input.metadata == null ? current.metadata : JSON.stringify({ ...parseMetadata(current.metadata), ...input.metadata });
+      input.metadata == null ? current.metadata : JSON.stringify({ ...jsonObjectOf(current.metadata), ...input.metadata });
     const changes = {
       ended_at: endedAt,
       duration_seconds: tripDurationSeconds(current.started_at, endedAt),

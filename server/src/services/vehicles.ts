@@ -24,19 +24,8 @@ export interface VehicleInput {
   is_default?: boolean | undefined;
 }
 
-export interface VehicleJson extends Ownership {
-  id: number;
-  name: string;
-  make: string | null;
-  model: string | null;
-  year: number | null;
-  license_plate: string | null;
-  vin: string | null;
-  odometer_miles: number | null;
+export interface VehicleJson extends Ownership, Omit<VehicleRow, 'user_id' | 'is_default' | 'deleted_at'> {
   is_default: boolean;
-  archived_at: string | null;
-  created_at: string;
-  updated_at: string;
 }
 
 const detailFields = ['name', 'make', 'model', 'year', 'license_plate', 'vin'] as const;
