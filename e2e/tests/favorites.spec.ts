@@ -133,8 +133,10 @@ test('a repeating schedule logs the favourite by itself, waiting for review', as
     }
     await dialog.getByText('Time of day').click();
     const picker = page.getByRole('dialog').last();
-    await picker.getByRole('option', { name: `${hour % 12 === 0 ? 12 : hour % 12} hours` }).click();
-    await picker.getByRole('option', { name: `${minute} minutes` }).click();
+    // The clock's options read "1 hour", "2 hours", "1 minute", "15 minutes".
+    const count = (value: number, unit: string) => `${value} ${unit}${value === 1 ? '' : 's'}`;
+    await picker.getByRole('option', { name: count(hour % 12 === 0 ? 12 : hour % 12, 'hour'), exact: true }).click();
+    await picker.getByRole('option', { name: count(minute, 'minute'), exact: true }).click();
     await picker.getByRole('option', { name: hour < 12 ? 'AM' : 'PM' }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
     const time = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
