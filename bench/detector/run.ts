@@ -8,6 +8,7 @@ import { tripDetectionSettingsFromJson } from '../../client/src/api/trip_models'
 import { TripDetector } from '../../client/src/mileage/trip_detector';
 import { ManualClock } from '../../client/src/platform/clock';
 import type { PositionFix } from '../../client/src/platform/location';
+import { detectionSettingsJson } from '../../client/src/test_support/detection_settings';
 import { startServer } from '../../e2e/support/server';
 
 const FIXES = 7_200;
@@ -15,27 +16,7 @@ const RUNS = 5;
 const START = Date.parse('2026-03-02T13:00:00Z');
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
 
-const settings = tripDetectionSettingsFromJson({
-  auto_detect_enabled: true,
-  require_review_for_uncertain_trips: true,
-  require_review_for_scheduled_trips: true,
-  start_speed_mps: 4.5,
-  start_distance_meters: 300,
-  start_duration_seconds: 60,
-  active_gps_interval_seconds: 5,
-  active_gps_distance_meters: 25,
-  highway_gps_interval_seconds: 10,
-  highway_gps_distance_meters: 100,
-  stopped_gps_interval_seconds: 60,
-  stationary_candidate_seconds: 120,
-  stationary_end_seconds: 300,
-  merge_resume_window_seconds: 600,
-  minimum_trip_distance_meters: 1000,
-  minimum_trip_duration_seconds: 300,
-  gps_accuracy_required_meters: 50,
-  turn_angle_degrees: 30,
-  turn_gps_cooldown_seconds: 15,
-});
+const settings = tripDetectionSettingsFromJson(detectionSettingsJson());
 
 const tripJson = { id: 1, vehicle_id: 1, status: 'active', source: 'automatic', started_at: new Date(START).toISOString() };
 

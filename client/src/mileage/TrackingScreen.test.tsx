@@ -10,31 +10,12 @@ import { NavigatorRoot } from '../platform/ui/navigator';
 import { type FakeReply, fakeApi } from '../test_support/fake_transport';
 import { FakeLocationService, fakeFix } from '../test_support/fake_location';
 import { TrackingScreen } from './TrackingScreen';
+import { detectionSettingsJson } from '../test_support/detection_settings';
 
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
 const NOW = Date.parse('2026-03-02T15:00:00Z');
 
-const settings = {
-  auto_detect_enabled: true,
-  require_review_for_uncertain_trips: true,
-  require_review_for_scheduled_trips: false,
-  start_speed_mps: 4.5,
-  start_distance_meters: 300,
-  start_duration_seconds: 60,
-  active_gps_interval_seconds: 5,
-  active_gps_distance_meters: 25,
-  highway_gps_interval_seconds: 10,
-  highway_gps_distance_meters: 100,
-  stopped_gps_interval_seconds: 60,
-  stationary_candidate_seconds: 120,
-  stationary_end_seconds: 300,
-  merge_resume_window_seconds: 600,
-  minimum_trip_distance_meters: 1000,
-  minimum_trip_duration_seconds: 300,
-  gps_accuracy_required_meters: 50,
-  turn_angle_degrees: 30,
-  turn_gps_cooldown_seconds: 15,
-};
+const settings = detectionSettingsJson({ require_review_for_scheduled_trips: false });
 
 const trip = (id: number, fields: Record<string, unknown> = {}) => ({
   id,

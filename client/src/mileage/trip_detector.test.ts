@@ -4,6 +4,7 @@ import type { Trip, TripDetectionSettings } from '../api/trip_models';
 import { ManualClock } from '../platform/clock';
 import { type FakeReply, fakeApi } from '../test_support/fake_transport';
 import { FakeLocationService, fakeFix } from '../test_support/fake_location';
+import { detectionSettingsJson } from '../test_support/detection_settings';
 import { type DetectorData, TripDetector } from './trip_detector';
 
 const T0 = Date.parse('2026-03-02T15:00:00Z');
@@ -11,27 +12,14 @@ const HOME = { latitude: 41.8781, longitude: -87.6298 };
 // Along a meridian the detector's haversine distance is exactly this many metres per degree.
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
 
-const settingsJson = {
-  auto_detect_enabled: true,
+const settingsJson = detectionSettingsJson({
   require_review_for_uncertain_trips: false,
   require_review_for_scheduled_trips: false,
-  start_speed_mps: 4.5,
-  start_distance_meters: 300,
-  start_duration_seconds: 60,
-  active_gps_interval_seconds: 5,
-  active_gps_distance_meters: 25,
-  highway_gps_interval_seconds: 10,
-  highway_gps_distance_meters: 100,
-  stopped_gps_interval_seconds: 60,
-  stationary_candidate_seconds: 120,
-  stationary_end_seconds: 300,
   merge_resume_window_seconds: 300,
-  minimum_trip_distance_meters: 1000,
-  minimum_trip_duration_seconds: 300,
   gps_accuracy_required_meters: 20,
   turn_angle_degrees: 35,
   turn_gps_cooldown_seconds: 20,
-};
+});
 
 function tripJson(fields: Record<string, unknown> = {}) {
   return { id: 41, vehicle_id: 7, status: 'active', source: 'automatic', started_at: new Date(T0).toISOString(), ...fields };
