@@ -132,6 +132,13 @@ describe('stored trip durations', () => {
     expect((await get('/reports/trips/summary')).duration_seconds).toBe(1200 + 2700 + 1476);
   });
 
+  it('fit trips that span centuries', async () => {
+    const car = await addVehicle(server, alice, { name: 'Car' });
+    const trip = await logTrip(server, alice, car.id, '1900-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z');
+    expect(await stored(trip.id)).toBe(6_311_433_600);
+    expect((await get('/reports/trips/summary')).duration_seconds).toBe(6_311_433_600);
+  });
+
   it('are backfilled for trips stored before they were kept, rounded as the server rounds them', async () => {
     // Offsets in milliseconds from a start just before midnight, and the seconds they make.
     const cases: [number | null, number | null][] = [

@@ -34,10 +34,18 @@ function openSqlite(file: string): AppDatabase {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
 }
 
+const int8Oid = 20;
+
+// 64-bit integers (durations, counts) stay far below 2^53, so they are read as numbers like
+// SQLite's rather than as text.
+const parserOf: typeof pg.types.getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+  oid === int8Oid && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
 function openPostgres(url: string, searchPath?: string): AppDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    types: { getTypeParser: parserOf },
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   });
   // An idle connection dropped by the server must not crash the process; the pool reconnects.

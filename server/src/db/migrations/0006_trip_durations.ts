@@ -2,7 +2,9 @@ import { type Kysely, sql } from 'kysely';
 import { dialectOf } from '../database.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('trips').addColumn('duration_seconds', 'integer').execute();
+  // 64 bits: a 32-bit column overflows for trips spanning more than 68 years, which the API's
+  // date range allows.
+  await db.schema.alterTable('trips').addColumn('duration_seconds', 'bigint').execute();
 
   await backfillDurations(db);
 
