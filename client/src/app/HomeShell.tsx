@@ -1,4 +1,3 @@
-import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -6,27 +5,15 @@ import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import RadarOutlinedIcon from '@mui/icons-material/RadarOutlined';
 import RouteIcon from '@mui/icons-material/Route';
 import RouteOutlinedIcon from '@mui/icons-material/RouteOutlined';
-import WorkIcon from '@mui/icons-material/Work';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { NotificationInboxScreen } from '../account/NotificationInboxScreen';
@@ -43,7 +30,8 @@ import { useShown } from '../platform/ui/use_shown';
 import { TripsScreen } from '../mileage/TripsScreen';
 import { VehiclesScreen } from '../mileage/VehiclesScreen';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
-import { AppPreferencesScreen } from './AppPreferencesScreen';
+import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPreferencesScreen';
+import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
 import { EmptyState } from './shared_display';
@@ -57,10 +45,7 @@ export interface HomeShellProps {
   onSignOutAfterPasswordChange: () => Promise<void>;
 }
 
-interface MilevaneTab {
-  label: string;
-  icon: ReactNode;
-  selectedIcon: ReactNode;
+interface MilevaneTab extends TabBarEntry {
   screen: ComponentType<TabScreenProps>;
 }
 
@@ -115,19 +100,122 @@ export function unreadBadgeText(count: number): string | null {
   return count >= 100 ? '99+' : String(count);
 }
 
-type AccountMenuEntry = 'account' | 'places' | 'privacy' | 'notifications' | 'preferences' | 'logout';
-
-const accountMenu: readonly { value: AccountMenuEntry; label: string }[] = [
-  { value: 'account', label: 'Account' },
-  { value: 'places', label: 'Saved Places' },
-  { value: 'privacy', label: 'Sharing & Privacy' },
-  { value: 'notifications', label: 'Notification Preferences' },
-  { value: 'preferences', label: 'App Preferences' },
-  { value: 'logout', label: 'Sign out' },
-];
+/** The bar's title while the area selector is not shown. */
+function titleText(preferencesLoaded: boolean, noneShown: boolean, area: AppArea): string {
+  if (preferencesLoaded && noneShown) return 'App Preferences';
+  return area === 'convoya' ? 'Convoya' : 'Milevane';
+}
 
 /** The signed-in home: the Milevane tabs or the Convoya home, the bell and the account menu. */
-export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordChange }: HomeShellProps) {
+export function HomeShell(props: HomeShellProps) {
+  const { services, profile } = props;
+  // Ahead of useHomeShell, so the version read starts before the storage and inbox reads.
+  const versionText = useVersionText(services.appInfo);
+  const shell = useHomeShell(props);
+  const { preferencesLoaded, currentArea, selectedTab } = shell;
+  const { visibility } = shell.preferences;
+
+  const bothShown = visibility.showConvoya && visibility.showMilevane;
+  const noneShown = !visibility.showConvoya && !visibility.showMilevane;
+  const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            {preferencesLoaded && bothShown ? (
+              <AreaSelector area={currentArea} onChange={shell.switchArea} />
+            ) : (
+              <Typography variant="h6" component="h1" noWrap>
+                {titleText(preferencesLoaded, noneShown, currentArea)}
+              </Typography>
+            )}
+          </Box>
+          <NotificationBell badgeText={unreadBadgeText(shell.unreadCount)} onOpen={() => void shell.openInbox()} />
+          <AccountMenu onChoose={shell.chooseMenuEntry} />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ShellBody
+          services={services}
+          profile={profile}
+          preferencesLoaded={preferencesLoaded}
+          noneShown={noneShown}
+          currentArea={currentArea}
+          selectedTab={selectedTab}
+          preferences={shell.preferences}
+        />
+      </Box>
+      <Box>
+        {showNavigation && <MilevaneTabBar tabs={milevaneTabs} selectedTab={selectedTab} onSelect={shell.selectTab} />}
+        {versionText !== null && (
+          <Typography variant="labelSmall" component="p" sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 0.5 }}>
+            {versionText}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+type AreaPreferences = Omit<AppPreferencesScreenProps, 'embedded'>;
+
+/** A spinner until the preferences are read, then the embedded preferences, a tab or the Convoya home. */
+function ShellBody({
+  services,
+  profile,
+  preferencesLoaded,
+  noneShown,
+  currentArea,
+  selectedTab,
+  preferences,
+}: TabScreenProps & {
+  preferencesLoaded: boolean;
+  noneShown: boolean;
+  currentArea: AppArea;
+  selectedTab: number;
+  preferences: AreaPreferences;
+}) {
+  if (!preferencesLoaded) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (noneShown) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <AppPreferencesScreen embedded {...preferences} />
+      </Box>
+    );
+  }
+  if (currentArea === 'milevane') {
+    const TabScreen = milevaneTabs[selectedTab].screen;
+    return <TabScreen key={selectedTab} services={services} profile={profile} />;
+  }
+  return <ConvoyaHome services={services} />;
+}
+
+interface HomeShellState {
+  preferencesLoaded: boolean;
+  currentArea: AppArea;
+  selectedTab: number;
+  unreadCount: number;
+  /** What both the embedded and the pushed preferences page are given. */
+  preferences: AreaPreferences;
+  switchArea: (area: AppArea) => void;
+  selectTab: (index: number) => void;
+  openInbox: () => Promise<void>;
+  chooseMenuEntry: (entry: AccountMenuEntry) => void;
+}
+
+/**
+ * The shell's state: the stored area preferences and the unread count, both read on mount, and
+ * what the bell and the account menu open.
+ */
+function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChange }: HomeShellProps): HomeShellState {
   const { api, sessionStore } = services;
   const navigator = useNavigator();
   const isShown = useShown();
@@ -137,8 +225,6 @@ export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordC
   const [visibility, setVisibility] = useState<AppAreaVisibility>(bothAreasShown);
   const [preferencesLoaded, setPreferencesLoaded] = useState(false);
   const [unreadCount, setUnreadCount] = useState(0);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const versionText = useVersionText(services.appInfo);
 
   useEffect(() => {
     async function loadPreferences(): Promise<void> {
@@ -187,6 +273,8 @@ export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordC
     [sessionStore, profile.id, isShown],
   );
 
+  const preferences: AreaPreferences = { defaultArea, visibility, onVisibilityChanged, onDefaultAreaChanged };
+
   async function openInbox(): Promise<void> {
     await navigator.push(() => <NotificationInboxScreen api={api} />);
     if (!isShown()) return;
@@ -195,7 +283,6 @@ export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordC
   }
 
   function chooseMenuEntry(entry: AccountMenuEntry): void {
-    setMenuAnchor(null);
     switch (entry) {
       case 'account':
         void navigator.push(() => (
@@ -212,15 +299,8 @@ export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordC
         void navigator.push(() => <NotificationPreferencesScreen api={api} />);
         break;
       case 'preferences':
-        void navigator.push(() => (
-          <AppPreferencesScreen
-            embedded={false}
-            defaultArea={defaultArea}
-            visibility={visibility}
-            onVisibilityChanged={onVisibilityChanged}
-            onDefaultAreaChanged={onDefaultAreaChanged}
-          />
-        ));
+        // The page starts from the preferences as they are now.
+        void navigator.push(() => <AppPreferencesScreen embedded={false} {...preferences} />);
         break;
       case 'logout':
         void onLogout();
@@ -233,136 +313,15 @@ export function HomeShell({ services, profile, onLogout, onSignOutAfterPasswordC
     if (area === 'milevane' && selectedTab >= milevaneTabs.length) setSelectedTab(0);
   }
 
-  const bothShown = visibility.showConvoya && visibility.showMilevane;
-  const noneShown = !visibility.showConvoya && !visibility.showMilevane;
-
-  let title: ReactNode;
-  if (preferencesLoaded && bothShown) {
-    title = (
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        color="primary"
-        value={currentArea}
-        aria-label="App area"
-        // A tap on the selected segment would otherwise select nothing.
-        onChange={(_event, area: AppArea | null) => area !== null && switchArea(area)}
-        sx={{
-          '& .MuiToggleButton-root': { gap: 0.75, px: 1.5 },
-          '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
-          '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
-        }}
-      >
-        <ToggleButton value="milevane">
-          <WorkIcon fontSize="small" />
-          Milevane
-        </ToggleButton>
-        <ToggleButton value="convoya">
-          <GroupsIcon fontSize="small" />
-          Convoya
-        </ToggleButton>
-      </ToggleButtonGroup>
-    );
-  } else {
-    const text = preferencesLoaded && noneShown ? 'App Preferences' : currentArea === 'convoya' ? 'Convoya' : 'Milevane';
-    title = (
-      <Typography variant="h6" component="h1" noWrap>
-        {text}
-      </Typography>
-    );
-  }
-
-  let body: ReactNode;
-  if (!preferencesLoaded) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  } else if (noneShown) {
-    body = (
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <AppPreferencesScreen
-          embedded
-          defaultArea={defaultArea}
-          visibility={visibility}
-          onVisibilityChanged={onVisibilityChanged}
-          onDefaultAreaChanged={onDefaultAreaChanged}
-        />
-      </Box>
-    );
-  } else if (currentArea === 'milevane') {
-    const TabScreen = milevaneTabs[selectedTab].screen;
-    body = <TabScreen key={selectedTab} services={services} profile={profile} />;
-  } else {
-    body = <ConvoyaHome services={services} />;
-  }
-
-  const badgeText = unreadBadgeText(unreadCount);
-  const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
-
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
-          <Tooltip title="Notifications">
-            <IconButton aria-label="Notifications" onClick={() => void openInbox()}>
-              <Badge badgeContent={badgeText} color="error" invisible={badgeText === null}>
-                <NotificationsIcon />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Account and settings">
-            <IconButton
-              aria-label="Account and settings"
-              aria-haspopup="menu"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              edge="end"
-            >
-              <AccountCircleIcon />
-            </IconButton>
-          </Tooltip>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          >
-            {accountMenu.map((entry) => (
-              <MenuItem key={entry.value} onClick={() => chooseMenuEntry(entry.value)}>
-                {entry.label}
-              </MenuItem>
-            ))}
-          </Menu>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {body}
-      </Box>
-      <Box>
-        {showNavigation && (
-          <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
-            <BottomNavigation showLabels value={selectedTab} onChange={(_event, index: number) => setSelectedTab(index)}>
-              {milevaneTabs.map((tab, index) => (
-                <BottomNavigationAction
-                  key={tab.label}
-                  label={tab.label}
-                  icon={index === selectedTab ? tab.selectedIcon : tab.icon}
-                  // The chosen tab is marked by colour and icon; a larger label would crowd five tabs.
-                  sx={{ minWidth: 0, px: 0.5, '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' } }}
-                />
-              ))}
-            </BottomNavigation>
-          </Paper>
-        )}
-        {versionText !== null && (
-          <Typography variant="labelSmall" component="p" sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 0.5 }}>
-            {versionText}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
+  return {
+    preferencesLoaded,
+    currentArea,
+    selectedTab,
+    unreadCount,
+    preferences,
+    switchArea,
+    selectTab: setSelectedTab,
+    openInbox,
+    chooseMenuEntry,
+  };
 }

@@ -1,0 +1,144 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import GroupsIcon from '@mui/icons-material/Groups';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import WorkIcon from '@mui/icons-material/Work';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import { type ReactNode, useState } from 'react';
+import type { AppArea } from './session_store';
+
+// The home shell's app bar controls and tab bar. They show what they are given and report taps;
+// the shell owns the state and what each tap opens.
+
+/** The Milevane / Convoya switch, shown while both areas are. */
+export function AreaSelector({ area, onChange }: { area: AppArea; onChange: (area: AppArea) => void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      color="primary"
+      value={area}
+      aria-label="App area"
+      // A tap on the selected segment would otherwise select nothing.
+      onChange={(_event, next: AppArea | null) => next !== null && onChange(next)}
+      sx={{
+        '& .MuiToggleButton-root': { gap: 0.75, px: 1.5 },
+        '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
+        '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
+      }}
+    >
+      <ToggleButton value="milevane">
+        <WorkIcon fontSize="small" />
+        Milevane
+      </ToggleButton>
+      <ToggleButton value="convoya">
+        <GroupsIcon fontSize="small" />
+        Convoya
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+/** The bell that opens the inbox; no badge text hides the badge. */
+export function NotificationBell({ badgeText, onOpen }: { badgeText: string | null; onOpen: () => void }) {
+  return (
+    <Tooltip title="Notifications">
+      <IconButton aria-label="Notifications" onClick={onOpen}>
+        <Badge badgeContent={badgeText} color="error" invisible={badgeText === null}>
+          <NotificationsIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export type AccountMenuEntry = 'account' | 'places' | 'privacy' | 'notifications' | 'preferences' | 'logout';
+
+const accountMenu: readonly { value: AccountMenuEntry; label: string }[] = [
+  { value: 'account', label: 'Account' },
+  { value: 'places', label: 'Saved Places' },
+  { value: 'privacy', label: 'Sharing & Privacy' },
+  { value: 'notifications', label: 'Notification Preferences' },
+  { value: 'preferences', label: 'App Preferences' },
+  { value: 'logout', label: 'Sign out' },
+];
+
+/** The account button and its menu; the menu closes before the chosen entry is acted on. */
+export function AccountMenu({ onChoose }: { onChoose: (entry: AccountMenuEntry) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Account and settings">
+        <IconButton
+          aria-label="Account and settings"
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          edge="end"
+        >
+          <AccountCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {accountMenu.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(entry.value);
+            }}
+          >
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** What the tab bar shows of a tab. */
+export interface TabBarEntry {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+/** The Milevane tabs along the bottom; the chosen one shows its filled icon. */
+export function MilevaneTabBar({
+  tabs,
+  selectedTab,
+  onSelect,
+}: {
+  tabs: readonly TabBarEntry[];
+  selectedTab: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
+      <BottomNavigation showLabels value={selectedTab} onChange={(_event, index: number) => onSelect(index)}>
+        {tabs.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={index === selectedTab ? tab.selectedIcon : tab.icon}
+            // The chosen tab is marked by colour and icon; a larger label would crowd five tabs.
+            sx={{ minWidth: 0, px: 0.5, '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}
