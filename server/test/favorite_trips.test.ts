@@ -1,20 +1,16 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createContext } from '../src/app_context.js';
 import { dialectOf } from '../src/db/database.js';
 import { FavoriteTripScheduler } from '../src/services/favorite_scheduler.js';
-import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.js';
+import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
 let server: TestServer;
 let alice: SignedInUser;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  alice = await server.registerUser('alice');
-});
-
-afterEach(async () => {
-  await server.close();
+freshServerWithAlice((started, user) => {
+  server = started;
+  alice = user;
 });
 
 async function ok(method: string, path: string, user: SignedInUser, body?: unknown) {

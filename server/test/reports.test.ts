@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillDurations } from '../src/db/migrations/0006_trip_durations.js';
 import { addVehicle, logTrip } from './support/mileage_fixtures.js';
-import { type SignedInUser, startTestServer, type TestServer } from './support/test_server.js';
+import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
 const originalTz = process.env.TZ;
 beforeAll(() => {
@@ -15,13 +15,9 @@ afterAll(() => {
 let server: TestServer;
 let alice: SignedInUser;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  alice = await server.registerUser('alice');
-});
-
-afterEach(async () => {
-  await server.close();
+freshServerWithAlice((started, user) => {
+  server = started;
+  alice = user;
 });
 
 const metersPerMile = 1609.344;

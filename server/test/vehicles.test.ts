@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addVehicle, logTrip, share } from './support/mileage_fixtures.js';
-import { type SignedInUser, startTestServer, type TestServer } from './support/test_server.js';
+import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
 let server: TestServer;
 let alice: SignedInUser;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  alice = await server.registerUser('alice');
-});
-
-afterEach(async () => {
-  await server.close();
+freshServerWithAlice((started, user) => {
+  server = started;
+  alice = user;
 });
 
 async function listed(user = alice): Promise<[string, boolean][]> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { type AppDatabase, openDatabase } from '../../src/db/database.js';
@@ -165,4 +166,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await drop();
     },
   };
+}
+
+/**
+ * Gives every test of a file a fresh server with "alice" signed in, closed after the test;
+ * `use` receives them, so the file keeps plain `server` and `alice` variables.
+ */
+export function freshServerWithAlice(use: (server: TestServer, alice: SignedInUser) => void): void {
+  let server: TestServer | undefined;
+  beforeEach(async () => {
+    server = await startTestServer();
+    use(server, await server.registerUser('alice'));
+  });
+  afterEach(async () => {
+    await server?.close();
+  });
 }
