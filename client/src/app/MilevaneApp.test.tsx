@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentProps } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../api/api_client';
 import { NotificationRegistrationService } from '../api/notification_registration';
 import type { AppInfo } from '../platform/app_info';
@@ -35,6 +35,12 @@ function renderApp(routes: Record<string, FakeReply | FakeReply[] | Error>, stor
   );
   return { api, requests, secure };
 }
+
+// The home shell loads on demand; compiling its module graph the first time takes seconds in
+// the test runner, which would otherwise count against whichever test signs in first.
+beforeAll(async () => {
+  await import('./HomeShell');
+}, 60_000);
 
 const restoreFailed = 'Your saved sign-in could not be restored. Please sign in again.';
 
