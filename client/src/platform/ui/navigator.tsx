@@ -40,9 +40,10 @@ export interface PageLayer {
   readonly covered: boolean;
   /** The layer's element, for portals that must stay inside the layer (dialogs). */
   readonly container: () => HTMLElement | null;
-  /** Pops the page with its back result, as the back gesture does. */
+  /** Pops the page with its back result, as the back gesture does, unless it holds back. */
   readonly back: () => void;
   readonly setBackResult: (value: unknown) => void;
+  readonly setHoldsBack: (holds: boolean) => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -110,6 +111,7 @@ function PageLayerView(props: {
       container,
       back: () => stack.back(entry.id),
       setBackResult: (value) => stack.setBackResult(entry.id, value),
+      setHoldsBack: (holds) => stack.setHoldsBack(entry.id, holds),
     }),
     [stack, entry, isTop, covered, container],
   );
@@ -168,6 +170,17 @@ export function usePageHandle<T>(): PageHandle<T> {
 /** The layer of the enclosing page, or null outside the stack (the root content). */
 export function usePageLayer(): PageLayer | null {
   return useContext(PageLayerContext);
+}
+
+/**
+ * While `holds` is true the page stays put on a back gesture, a tap outside or Escape: a dialog
+ * saving must not vanish with its save still under way.
+ */
+export function useHoldBack(holds: boolean): void {
+  const layer = useContext(PageLayerContext);
+  useEffect(() => {
+    layer?.setHoldsBack(holds);
+  }, [layer, holds]);
 }
 
 /** Says what the back gesture (and the app bar's back arrow) resolves this page with. */
