@@ -130,18 +130,20 @@ async function writeLog(doc: PDFKit.PDFDocument, input: MileageLogPdfInput): Pro
   await table(doc, 'Waiting for review (not counted in the totals)', input.pendingReview, pending);
 
   const estimates = await input.estimates();
+  // Figures sit close to their labels: a page-wide gap is hard to follow across.
+  const totalsWidth = Math.min(width, 380);
   section(doc, 'Totals');
-  keyValue(doc, 'Trips counted', String(totals.tripCount), width);
-  keyValue(doc, 'Trips waiting for review', String(pending.pendingReviewCount), width);
-  keyValue(doc, 'Total miles', milesFormat.format(totals.totalMiles), width);
+  keyValue(doc, 'Trips counted', String(totals.tripCount), totalsWidth);
+  keyValue(doc, 'Trips waiting for review', String(pending.pendingReviewCount), totalsWidth);
+  keyValue(doc, 'Total miles', milesFormat.format(totals.totalMiles), totalsWidth);
   subheading(doc, 'Miles by category');
-  for (const [category, miles] of totals.milesByCategory) keyValue(doc, categoryLabel(category), milesFormat.format(miles), width);
+  for (const [category, miles] of totals.milesByCategory) keyValue(doc, categoryLabel(category), milesFormat.format(miles), totalsWidth);
   subheading(doc, 'Miles by vehicle');
-  for (const [vehicle, miles] of totals.milesByVehicle) keyValue(doc, vehicle, milesFormat.format(miles), width);
+  for (const [vehicle, miles] of totals.milesByVehicle) keyValue(doc, vehicle, milesFormat.format(miles), totalsWidth);
   subheading(doc, 'Estimated IRS deduction');
   for (const category of estimates.irsCategories) {
     const amount = category.estimatedDeduction === null ? 'no IRS rate set' : money.format(category.estimatedDeduction);
-    keyValue(doc, `${category.label} (${milesFormat.format(category.miles)} mi)`, amount, width);
+    keyValue(doc, `${category.label} (${milesFormat.format(category.miles)} mi)`, amount, totalsWidth);
   }
   if (estimates.employerReimbursements.length > 0) {
     subheading(doc, 'Estimated employer reimbursement');
@@ -150,7 +152,7 @@ async function writeLog(doc: PDFKit.PDFDocument, input: MileageLogPdfInput): Pro
         doc,
         `${rate.name}${rate.label === null ? '' : ` (${rate.label})`} at ${money.format(rate.ratePerMile)}/mi, ${milesFormat.format(rate.miles)} mi`,
         money.format(rate.estimatedReimbursement),
-        width,
+        totalsWidth,
       );
     }
   }
