@@ -4,6 +4,7 @@ import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
 import { reportRoutes } from './reports.js';
+import { tripExportRoutes } from './trip_export.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
@@ -12,4 +13,5 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  tripExportRoutes,
 ];

@@ -122,3 +122,17 @@ export function isoTime(field: string) {
 export function jsonObject(field: string) {
   return z.record(z.string(), z.unknown(), { error: `The ${label(field)} field must be an object.` });
 }
+
+/** Empty query values count as not sent. */
+export function blankQueryAsAbsent(value: unknown): unknown {
+  return value === '' ? undefined : value;
+}
+
+/** A record id in a query string ("vehicle_id=12"); empty means not sent. */
+export function optionalQueryId(field: string) {
+  const invalid = `The ${label(field)} must be an id.`;
+  return z.preprocess(
+    blankQueryAsAbsent,
+    z.coerce.number({ error: invalid }).int(invalid).positive(invalid).max(maxStoredInteger, invalid).optional(),
+  );
+}

@@ -3,11 +3,12 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, idOf, idParams, label, maxStoredInteger } from '../http/validation.js';
+import { body, idOf, idParams, label } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
 import { TripService } from '../services/trips.js';
 import {
+  blankQueryAsAbsent,
   flag,
   isoTime,
   jsonObject,
@@ -16,6 +17,7 @@ import {
   nonNegative,
   nonNegativeInteger,
   number,
+  optionalQueryId,
   optionalText,
   recordId,
   taxCategory,
@@ -116,20 +118,12 @@ const confirmBody = body({ force_duplicate: flag('force_duplicate').optional() }
 const skipBody = body({ skip_reason: optionalText('skip_reason', 1000) }).optional();
 
 /** Empty query values count as not sent. */
-const optionalQueryText = z.preprocess((value) => (value === '' ? undefined : value), z.string().max(50).optional());
+const optionalQueryText = z.preprocess(blankQueryAsAbsent, z.string().max(50).optional());
 
 const listQuery = z.object({
   status: optionalQueryText,
   source: optionalQueryText,
-  vehicle_id: z.preprocess(
-    (value) => (value === '' ? undefined : value),
-    z.coerce
-      .number({ error: 'The vehicle id must be an id.' })
-      .int('The vehicle id must be an id.')
-      .positive('The vehicle id must be an id.')
-      .max(maxStoredInteger, 'The vehicle id must be an id.')
-      .optional(),
-  ),
+  vehicle_id: optionalQueryId('vehicle_id'),
 });
 
 export const tripRoutes: ApiRoutes = async (app, { context }) => {
