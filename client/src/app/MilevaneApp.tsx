@@ -5,6 +5,8 @@ import type { NotificationRegistrationService } from '../api/notification_regist
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
+import { errorText } from '../api/error_text';
+import { showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
@@ -16,6 +18,7 @@ const loadHomeShell = () => import('./HomeShell');
 const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
+export const signOutFailedPrefix = 'Could not sign out on this device: ';
 
 /** What the root shares with every screen for the life of the process. */
 export interface AppServices {
@@ -88,12 +91,19 @@ export function MilevaneApp({ services }: { services: AppServices }) {
   );
 
   const logout = useCallback(async () => {
+    // The stored token goes first: were it left behind, the next start would quietly sign the
+    // user in again. While it cannot be deleted the user stays signed in and is told why.
+    try {
+      await sessionStore.clear();
+    } catch (error) {
+      if (isShown()) showMessage(`${signOutFailedPrefix}${errorText(error)}`);
+      return;
+    }
     try {
       await api.logout();
     } catch {
       // Signing out always ends the local sign-in, whatever the server says.
     }
-    await sessionStore.clear().catch(() => undefined);
     if (isShown()) setState({ kind: 'signedOut' });
   }, [api, sessionStore, isShown, setState]);
 
