@@ -6,15 +6,16 @@ import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
 import { errorText } from '../api/error_text';
-import { showMessage } from '../platform/ui/messages';
+import { hideMessage, showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
+import { importWithRetry } from './AppErrorBoundary';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
 import { LoadingScreen } from './LoadingScreen';
 import type { SessionStore } from './session_store';
 
 // The signed-in screens load on demand: the sign-in screen must open fast on a cold start.
-const loadHomeShell = () => import('./HomeShell');
+const loadHomeShell = importWithRetry(() => import('./HomeShell'));
 const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
@@ -42,7 +43,11 @@ export function MilevaneApp({ services }: { services: AppServices }) {
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
   // Switching screens is a transition: React builds the next screen in slices instead of
   // blocking a slow phone for the whole render.
-  const setState = useCallback((next: RootState) => startTransition(() => setRootState(next)), []);
+  // A message belongs to the screen that raised it, so a change of screen takes it away.
+  const setState = useCallback((next: RootState) => {
+    hideMessage();
+    startTransition(() => setRootState(next));
+  }, []);
   // Once set, the restore error is handed to every sign-in screen of this run.
   const [restoreError, setRestoreError] = useState<string | null>(null);
 

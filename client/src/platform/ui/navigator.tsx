@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { setMessageAnchor } from './messages';
 import { browserHistory, PageStack, type PageKind, type StackEntry } from './page_stack';
 
 export interface PageHandle<T> {
@@ -66,6 +67,8 @@ export function NavigatorRoot(props: { children: ReactNode }) {
   );
 
   const topIndex = entries.length - 1;
+  const dialogOnTop = entries.at(-1)?.kind === 'dialog';
+  useEffect(() => setMessageAnchor(dialogOnTop ? 'top' : 'bottom'), [dialogOnTop]);
   // Index of the highest full page: everything below it is off screen.
   const highestPage = entries.findLastIndex((entry) => entry.kind === 'page');
 
@@ -136,6 +139,11 @@ function PageLayerView(props: {
                 flexDirection: 'column',
                 overflow: 'hidden',
                 overscrollBehavior: 'contain',
+                // As the root's frame: clear of a notch and the gesture bar; the page's own app bar takes the top.
+                boxSizing: 'border-box',
+                paddingLeft: 'env(safe-area-inset-left, 0px)',
+                paddingRight: 'env(safe-area-inset-right, 0px)',
+                paddingBottom: 'env(safe-area-inset-bottom, 0px)',
               }
             : // A dialog draws itself (fixed, in a portal into this element); the layer only
               // orders it above the pages before it.
