@@ -16,6 +16,15 @@ export interface ListEntryProps {
   onClick: () => void;
 }
 
+// A subtitle takes up to two lines: on a phone one line cuts a trip's time and purpose apart.
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 /** One tappable row of the vehicle and trip lists, drawn as a card. */
 export function ListEntry({ icon, title, subtitle, trailing, action, onClick }: ListEntryProps) {
   return (
@@ -26,7 +35,7 @@ export function ListEntry({ icon, title, subtitle, trailing, action, onClick }: 
           <ListItemText
             primary={title}
             secondary={subtitle ?? undefined}
-            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            slotProps={{ primary: { noWrap: true }, secondary: { sx: twoLines } }}
           />
           {trailing}
         </ListItemButton>
