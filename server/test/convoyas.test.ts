@@ -312,3 +312,40 @@ describe('drive now, duplicates, search and views', () => {
     expect(inbox.body.data.map((event: any) => event.event_type)).toEqual(['convoya_started']);
   });
 });
+
+describe('the API description', () => {
+  it('lists every convoya and saved-route operation', async () => {
+    const paths = (await server.api('GET', '/api/openapi.json')).body.paths;
+    const operations = Object.entries(paths as Record<string, object>).flatMap(([path, methods]) => Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`));
+    const expected = [
+      'GET /api/convoyas',
+      'POST /api/convoyas',
+      'GET /api/convoyas/{id}',
+      'PATCH /api/convoyas/{id}',
+      'DELETE /api/convoyas/{id}',
+      'POST /api/convoyas/{id}/duplicate',
+      'DELETE /api/convoyas/{id}/leave',
+      'PATCH /api/convoyas/{id}/start',
+      'PATCH /api/convoyas/{id}/end',
+      'POST /api/convoyas/join',
+      'POST /api/convoyas/drive-now',
+      'PATCH /api/convoyas/{id}/viewed',
+      'GET /api/convoyas/{id}/members',
+      'PATCH /api/convoyas/{id}/leader',
+      'PATCH /api/convoyas/{id}/caboose',
+      'GET /api/convoyas/{id}/weather',
+      'GET /api/convoyas/{id}/waypoints',
+      'PUT /api/convoyas/{id}/waypoints',
+      'POST /api/convoyas/{id}/waypoints/snap',
+      'GET /api/convoyas/{id}/route',
+      'POST /api/convoyas/route-preview',
+      'GET /api/saved-routes',
+      'POST /api/saved-routes',
+      'GET /api/saved-routes/{id}',
+      'PUT /api/saved-routes/{id}',
+      'DELETE /api/saved-routes/{id}',
+      'POST /api/saved-routes/waypoints/snap',
+    ];
+    expect(operations).toEqual(expect.arrayContaining(expected));
+  });
+});

@@ -180,8 +180,8 @@ export class WeatherService {
     const cached = await this.db.selectFrom('weather_forecasts').select(['status', 'periods']).where('point_key', '=', key).where('hour', '=', hour).executeTakeFirst();
     if (cached !== undefined) {
       if (cached.status === 'outside_coverage') return { status: 'outside_coverage' };
-      const periods = periodsOf({ properties: { periods: JSON.parse(cached.periods ?? '[]') } });
-      if (periods !== null) return { status: 'available', periods };
+      // Written by this class below, already in its own form.
+      return { status: 'available', periods: JSON.parse(cached.periods ?? '[]') as ForecastPeriod[] };
     }
 
     const fetched = await this.fetchForecast(key);
