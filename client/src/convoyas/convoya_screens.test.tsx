@@ -325,6 +325,8 @@ describe('Convoya detail', () => {
       comments: 'Radios on 7',
       status: 'planned',
       visibility: 'community',
+      planned_at: null,
+      details: null,
     });
   });
 
