@@ -10,6 +10,7 @@ import type { AppDatabase } from './db/database.js';
 import { bearerSecurityScheme, installAuth } from './http/auth.js';
 import { installClientFiles } from './http/client_files.js';
 import { errorHandler } from './http/errors.js';
+import { installInputGuards } from './http/input_guards.js';
 import { pathOf } from './http/paths.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { passwordResetPages } from './pages/password_reset_pages.js';
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);
   acceptEmptyJsonBodies(app);
+  installInputGuards(app);
   installSecurityHeaders(app, config);
 
   await app.register(cors, {

@@ -63,6 +63,13 @@ export function toNumber(value: string | number | bigint | null | undefined): nu
   return value === null || value === undefined ? 0 : Number(value);
 }
 
+/** A stored double as a reply number; a non-finite one (no JSON reply can carry it) reads as none. */
+export function storedReal(value: number | string | null): number | null {
+  if (value === null) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
 /** True when `error` is a unique-constraint violation on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;

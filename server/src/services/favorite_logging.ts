@@ -70,7 +70,8 @@ export function deriveReadings(
   return {
     distanceMeters,
     odometerStartMiles,
-    odometerEndMiles,
+    // A sum past what a double holds is no reading.
+    odometerEndMiles: odometerEndMiles !== null && Number.isFinite(odometerEndMiles) ? odometerEndMiles : null,
     endedAt: new Date(request.startedAt.getTime() + drivenSeconds * 1000),
   };
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app_context.js';
-import { type AppDatabase, isUniqueViolation } from '../db/database.js';
+import { type AppDatabase, isUniqueViolation, storedReal as real } from '../db/database.js';
 import { jsonObjectOf } from '../db/json_text.js';
 import type { TripPointsTable, TripRow } from '../db/schema_mileage.js';
 import { fromDbTime, toDbTime } from '../db/time.js';
@@ -106,10 +106,6 @@ export interface TripPointJson extends Omit<TripPointsTable, 'id' | 'trip_id' | 
 
 /** Rows per INSERT of track points; keeps the bound parameters far below both databases' limits. */
 const pointBatchSize = 500;
-
-function real(value: number | null): number | null {
-  return value === null ? null : Number(value);
-}
 
 function tripJson(row: TripRow, vehicleName: string | null | undefined, ownership: Ownership): TripJson {
   return {
@@ -569,8 +565,8 @@ export class TripService {
     return rows.map((row) => ({
       sequence: row.sequence,
       recorded_at: row.recorded_at,
-      latitude: Number(row.latitude),
-      longitude: Number(row.longitude),
+      latitude: real(row.latitude) ?? 0,
+      longitude: real(row.longitude) ?? 0,
       accuracy_meters: real(row.accuracy_meters),
       speed_mps: real(row.speed_mps),
       heading_degrees: real(row.heading_degrees),

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app_context.js';
-import { type AppDatabase, isUniqueViolation } from '../db/database.js';
+import { type AppDatabase, isUniqueViolation, storedReal } from '../db/database.js';
 import type { VehicleRow } from '../db/schema_mileage.js';
 import { toDbTime } from '../db/time.js';
 import { Forbidden, ValidationError } from '../http/errors.js';
@@ -39,7 +39,7 @@ function vehicleJson(row: VehicleRow, ownership: Ownership): VehicleJson {
     year: row.year,
     license_plate: row.license_plate,
     vin: row.vin,
-    odometer_miles: row.odometer_miles === null ? null : Number(row.odometer_miles),
+    odometer_miles: storedReal(row.odometer_miles),
     // The default is the owner's own choice among their vehicles; it means nothing to others.
     is_default: ownership.ownership === 'owner' && row.is_default === 1,
     archived_at: row.archived_at,
