@@ -65,11 +65,17 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   });
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // A number of hops: trust the header's last N entries, as proxy-addr counts them.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...(options.tls === undefined ? {} : { https: options.tls }),
   });
 
@@ -78,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler);
   acceptEmptyJsonBodies(app);
   installInputGuards(app);
-  installSecurityHeaders(app, config);
+  installSecurityHeaders(app, config, { tls: options.tls !== undefined });
 
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,

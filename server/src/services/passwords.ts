@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import os from 'node:os';
+import { WorkQueue } from './work_queue.js';
 
 const blockSize = 8;
 const parallelization = 1;
@@ -20,11 +22,22 @@ function deriveKey(password: string, salt: Buffer, options: ScryptOptions, lengt
 export class PasswordHasher {
   private dummyHash: Promise<string> | undefined;
 
-  constructor(private readonly cost: number) {}
+  /**
+   * Every hash and check waits its turn here: a burst of sign-ins would otherwise allocate
+   * 128 MiB each at once and leave real users waiting behind it. Past the line, 503.
+   */
+  readonly queue: WorkQueue;
+
+  constructor(
+    private readonly cost: number,
+    concurrency = Math.max(1, Math.min(os.availableParallelism(), 4)),
+  ) {
+    this.queue = new WorkQueue(concurrency, concurrency * 8);
+  }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await deriveKey(password, salt, { N: this.cost, r: blockSize, p: parallelization }, keyLength);
+    const key = await this.queue.run(() => deriveKey(password, salt, { N: this.cost, r: blockSize, p: parallelization }, keyLength));
     return ['scrypt', this.cost, blockSize, parallelization, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
@@ -36,13 +49,17 @@ export class PasswordHasher {
     const salt = Buffer.from(parts[4]!, 'base64');
     const expected = Buffer.from(parts[5]!, 'base64');
     if (expected.length === 0) return false;
-    const actual = await deriveKey(password, salt, { N: cost, r, p }, expected.length);
+    const actual = await this.queue.run(() => deriveKey(password, salt, { N: cost, r, p }, expected.length));
     return timingSafeEqual(actual, expected);
   }
 
   /** Spends the time of a real check when there is no user, so timing does not reveal names. */
   async verifyNobody(password: string): Promise<false> {
-    this.dummyHash ??= this.hash(randomBytes(16).toString('base64'));
+    this.dummyHash ??= this.hash(randomBytes(16).toString('base64')).catch((error: unknown) => {
+      // Refused by a full queue: the next call makes it.
+      this.dummyHash = undefined;
+      throw error;
+    });
     await this.verify(password, await this.dummyHash);
     return false;
   }
