@@ -29,6 +29,8 @@ export interface ServerConfig {
    */
   trustProxy: boolean | number | string;
   registrationsPerAddressPerHour: number;
+  /** SQLITE_SYNCHRONOUS: NORMAL (default) or FULL; see `SqliteSynchronous`. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
 }
 
 export class ConfigError extends Error {}
@@ -99,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1,
       1_000_000,
     ),
+    sqliteSynchronous: sqliteSynchronousSetting(text('SQLITE_SYNCHRONOUS')),
   };
 }
 
@@ -130,6 +133,12 @@ function trustProxySetting(value: string | undefined): boolean | number | string
     throw new ConfigError('TRUST_PROXY must be true, false, a number of proxy hops, or a list of proxy addresses or CIDR ranges.');
   }
   return entries.join(',');
+}
+
+function sqliteSynchronousSetting(value: string | undefined): 'NORMAL' | 'FULL' {
+  const upper = value?.toUpperCase() ?? 'NORMAL';
+  if (upper !== 'NORMAL' && upper !== 'FULL') throw new ConfigError('SQLITE_SYNCHRONOUS must be NORMAL or FULL.');
+  return upper;
 }
 
 function scryptCostSetting(value: string | undefined): number {
