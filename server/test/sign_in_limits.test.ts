@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerBusy } from '../src/http/errors.js';
+import { PasswordHasher } from '../src/services/passwords.js';
 import { WorkQueue } from '../src/services/work_queue.js';
 import { startTestServer, type TestServer, type TestServerOptions } from './support/test_server.js';
 
@@ -116,5 +117,16 @@ describe('the password hashing queue', () => {
     finish.shift()!();
     await fourth;
     expect(order).toEqual([1, 2, 4]);
+  });
+
+  it('lets checks for unknown names wait aside while the slots are busy, so they never crowd out real ones', async () => {
+    const hasher = new PasswordHasher(1024, 1);
+    const stored = await hasher.hash('owner password');
+    expect(await hasher.verify('owner password', stored)).toBe(true);
+    // The one slot busy with a real check, and far more made-up names than the line holds.
+    const real = hasher.verify('owner password', stored);
+    const nobodies = await Promise.all(Array.from({ length: 50 }, () => hasher.verifyNobody('guess')));
+    expect(nobodies.every((valid) => valid === false)).toBe(true);
+    expect(await real).toBe(true);
   });
 });

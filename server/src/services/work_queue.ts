@@ -14,6 +14,11 @@ export class WorkQueue {
     readonly maxWaiting: number,
   ) {}
 
+  /** Every slot is taken: a new job would have to wait. */
+  get saturated(): boolean {
+    return this.running >= this.concurrency;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
