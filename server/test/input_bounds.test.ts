@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clearNonFiniteReadings } from '../src/db/migrations/0009_hardening.js';
 import { addVehicle, drive, logTrip } from './support/mileage_fixtures.js';
 import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
@@ -89,6 +90,14 @@ describe('numbers, dates and text at the edge', () => {
     expect(trips.body.data[0].odometer_end_miles).toBeNull();
     const vehicles = await server.api('GET', '/api/vehicles', { token: alice.token });
     expect(vehicles.body.data[0].odometer_miles).toBeNull();
+
+    // The migration clears them for good, and leaves finite readings alone.
+    await server.db.updateTable('trips').set({ odometer_start_miles: 1234.5 }).where('id', '=', trip.id).execute();
+    await clearNonFiniteReadings(server.db);
+    const row = await server.db.selectFrom('trips').select(['odometer_start_miles', 'odometer_end_miles']).where('id', '=', trip.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ odometer_start_miles: 1234.5, odometer_end_miles: null });
+    const vehicleRow = await server.db.selectFrom('vehicles').select('odometer_miles').executeTakeFirstOrThrow();
+    expect(vehicleRow.odometer_miles).toBeNull();
   });
 });
 

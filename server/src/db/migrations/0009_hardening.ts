@@ -9,8 +9,16 @@ const nullableDoubles: Record<string, string[]> = {
 };
 
 export async function up(db: Kysely<any>): Promise<void> {
-  // Infinity (and NaN on PostgreSQL) cannot be sent in JSON: one such value made every list
-  // that holds the row fail. They were never real readings, so they become "no value".
+  await clearNonFiniteReadings(db);
+  // The request limits count rows by age across all keys when they sweep out old ones.
+  await db.schema.createIndex('login_attempts_attempted_at').on('login_attempts').column('attempted_at').execute();
+}
+
+/**
+ * Infinity (and NaN on PostgreSQL) cannot be sent in JSON: one such value made every list that
+ * holds the row fail. They were never real readings, so they become "no value" (a rate, 0).
+ */
+export async function clearNonFiniteReadings(db: Kysely<any>): Promise<void> {
   const nonFinite = (column: string) =>
     dialectOf(db) === 'postgres'
       ? sql<boolean>`${sql.ref(column)} in ('Infinity'::float8, '-Infinity'::float8, 'NaN'::float8)`
@@ -21,7 +29,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     }
   }
   await db.updateTable('reimbursement_rates').set({ rate_per_mile: 0 }).where(nonFinite('rate_per_mile')).execute();
-
-  // The request limits count rows by age across all keys when they sweep out old ones.
-  await db.schema.createIndex('login_attempts_attempted_at').on('login_attempts').column('attempted_at').execute();
 }
