@@ -20,10 +20,12 @@ export type DatabaseTarget =
   | { kind: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
   | { kind: 'postgres'; url: string; searchPath?: string };
 
-export function databaseTargetFor(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir' | 'sqliteSynchronous'>): DatabaseTarget {
+export function databaseTargetFor(
+  config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'> & Partial<Pick<ServerConfig, 'sqliteSynchronous'>>,
+): DatabaseTarget {
   return config.databaseUrl !== undefined
     ? { kind: 'postgres', url: config.databaseUrl }
-    : { kind: 'sqlite', file: sqliteFileIn(config.dataDir), synchronous: config.sqliteSynchronous };
+    : { kind: 'sqlite', file: sqliteFileIn(config.dataDir), synchronous: config.sqliteSynchronous ?? 'NORMAL' };
 }
 
 export function sqliteFileIn(dataDir: string): string {
