@@ -15,10 +15,13 @@ const parallel = <T>(count: number, work: (index: number) => Promise<T>) => Prom
 describe('requests racing each other', () => {
   it('stores one of ten parallel identical trips and refuses the others as duplicates', async () => {
     const vehicle = await addVehicle(server, alice);
-    const replies = await parallel(10, () => postTrip(server, alice, vehicle.id, '2026-03-01T08:00:00Z', '2026-03-01T08:30:00Z'));
-    expect(replies.map((reply) => reply.status).sort()).toEqual([201, ...Array(9).fill(422)]);
-    expect(replies.filter((reply) => reply.status === 422).every((reply) => reply.body.errors.duplicate_trip !== undefined)).toBe(true);
-    expect((await server.api('GET', '/api/trips', { token: alice.token })).body.data).toHaveLength(1);
+    // A few rounds: a race lost only now and then must still show.
+    for (const day of ['2026-03-01', '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05']) {
+      const replies = await parallel(10, () => postTrip(server, alice, vehicle.id, `${day}T08:00:00Z`, `${day}T08:30:00Z`));
+      expect(replies.map((reply) => reply.status).sort()).toEqual([201, ...Array(9).fill(422)]);
+      expect(replies.filter((reply) => reply.status === 422).every((reply) => reply.body.errors.duplicate_trip !== undefined)).toBe(true);
+    }
+    expect((await server.api('GET', '/api/trips', { token: alice.token })).body.data).toHaveLength(5);
   });
 
   it('logs one of parallel identical favourite logs', async () => {
