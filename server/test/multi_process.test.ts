@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { schemaLock } from './support/test_server.js';
 
 /**
  * Two real server processes behind an imagined load balancer, on one PostgreSQL schema, both
@@ -81,7 +82,15 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
     await admin.query(`CREATE SCHEMA ${schema}`);
     // Sunday before the run days; the schedule's first run is Monday 2 March 2026, 08:00 UTC.
     const start = '2026-03-01T12:00:00.000Z';
-    const servers = await Promise.all([startProcess(schema, start), startProcess(schema, start)]);
+    // The processes migrate as they start, which must not overlap another test file dropping
+    // its schema (see test_server's schema lock).
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
+    let servers: ServerProcess[];
+    try {
+      servers = await Promise.all([startProcess(schema, start), startProcess(schema, start)]);
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock_shared($1)', [schemaLock]);
+    }
     const [first, second] = servers as [ServerProcess, ServerProcess];
     let failures: string[] = [];
     try {
