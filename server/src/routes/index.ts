@@ -1,9 +1,11 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
+import { convoyaRoutes } from './convoyas.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
 import { reportRoutes } from './reports.js';
+import { savedRouteRoutes } from './saved_routes.js';
 import { tripExportRoutes } from './trip_export.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
@@ -14,4 +16,6 @@ export const apiRoutes: ApiRoutes[] = [
   favoriteTripRoutes,
   reportRoutes,
   tripExportRoutes,
+  convoyaRoutes,
+  savedRouteRoutes,
 ];
