@@ -8,6 +8,7 @@ import { NavigatorRoot } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
 import { correctedArea, HomeShell, unreadBadgeText } from './HomeShell';
 import { SessionStore } from './session_store';
+import { settleHistory } from '../test_support/navigator_root';
 
 const profile = { id: 7, name: 'Dana Driver', username: 'dana', email: 'dana@example.com' };
 const unread = (count: unknown): FakeReply => ({ body: { data: [], meta: { unread_count: count } } });
@@ -65,7 +66,7 @@ const unreadRequests = (requests: { path: string; query: URLSearchParams }[]) =>
 
 afterEach(async () => {
   // Let the history walk of a page closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('current-area rule', () => {

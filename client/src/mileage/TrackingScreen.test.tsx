@@ -11,6 +11,7 @@ import { type FakeReply, fakeApi } from '../test_support/fake_transport';
 import { FakeLocationService, fakeFix } from '../test_support/fake_location';
 import { TrackingScreen } from './TrackingScreen';
 import { detectionSettingsJson } from '../test_support/detection_settings';
+import { settleHistory } from '../test_support/navigator_root';
 
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
 const NOW = Date.parse('2026-03-02T15:00:00Z');
@@ -58,7 +59,7 @@ const byStatus = (active: unknown[], pending: unknown[]): FakeReply => (request)
 });
 
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('TrackingScreen', () => {
