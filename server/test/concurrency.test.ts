@@ -18,7 +18,7 @@ describe('requests racing each other', () => {
     // A few rounds: a race lost only now and then must still show.
     for (const day of ['2026-03-01', '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05']) {
       const replies = await parallel(10, () => postTrip(server, alice, vehicle.id, `${day}T08:00:00Z`, `${day}T08:30:00Z`));
-      expect(replies.map((reply) => reply.status).sort()).toEqual([201, ...Array(9).fill(422)]);
+      expect(replies.map((reply) => reply.status).sort((a, b) => a - b)).toEqual([201, ...Array(9).fill(422)]);
       expect(replies.filter((reply) => reply.status === 422).every((reply) => reply.body.errors.duplicate_trip !== undefined)).toBe(true);
     }
     expect((await server.api('GET', '/api/trips', { token: alice.token })).body.data).toHaveLength(5);
@@ -30,7 +30,7 @@ describe('requests racing each other', () => {
     const logs = await parallel(10, () =>
       server.api('POST', `/api/favorite-trips/${favorite.id}/log`, { token: alice.token, body: { vehicle_id: vehicle.id, started_at: '2026-03-02T08:00:00Z' } }),
     );
-    expect(logs.map((reply) => reply.status).sort()).toEqual([201, ...Array(9).fill(422)]);
+    expect(logs.map((reply) => reply.status).sort((a, b) => a - b)).toEqual([201, ...Array(9).fill(422)]);
     expect((await server.api('GET', '/api/trips', { token: alice.token })).body.data).toHaveLength(1);
   });
 

@@ -140,17 +140,22 @@ describe('password reset pages', () => {
     await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' });
     await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' });
     const [older, newer] = server.mailer!.messages.map((mail) => linkPathIn(mail.text));
-    if (how === 'change') {
-      const changed = await server.api('PATCH', '/api/auth/password', {
-        token: alice.token,
-        body: { current_password: alice.password, password: 'changed password', password_confirmation: 'changed password' },
-      });
-      expect(changed.status).toBe(200);
-    } else {
-      const token = decodeURIComponent(newer!.split('token=')[1]!);
-      const done = await postForm(server.baseUrl, '/reset-password', { token, password: 'reset password', password_confirmation: 'reset password' });
-      expect(done.status).toBe(200);
-    }
+    const voidingStatus =
+      how === 'change'
+        ? (
+            await server.api('PATCH', '/api/auth/password', {
+              token: alice.token,
+              body: { current_password: alice.password, password: 'changed password', password_confirmation: 'changed password' },
+            })
+          ).status
+        : (
+            await postForm(server.baseUrl, '/reset-password', {
+              token: decodeURIComponent(newer!.split('token=')[1]!),
+              password: 'reset password',
+              password_confirmation: 'reset password',
+            })
+          ).status;
+    expect(voidingStatus).toBe(200);
     const token = decodeURIComponent(older!.split('token=')[1]!);
     const late = await postForm(server.baseUrl, '/reset-password', { token, password: 'attacker password', password_confirmation: 'attacker password' });
     expect(late.text).toContain('This link is invalid or has expired.');

@@ -248,7 +248,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
     void readUnreadCount(api).then((count) => {
       if (isShown()) setUnreadCount(count);
     });
-  }, [api, sessionStore, profile.id, isShown]);
+  }, [api, sessionStore, profile.id, isShown, reloadedAt.area]);
 
   useEffect(() => {
     if (preferencesLoaded) addressBar.replaceQuery(homeLocationQuery(currentArea, selectedTab));
