@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.js';
 import { startBackgroundJobs } from './background_jobs.js';
 import { createContext } from './app_context.js';
-import { systemClock } from './clock.js';
+import { clockFromEnvironment } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTargetFor, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -16,6 +16,7 @@ function displayHost(host: string): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   const schedulerIntervalMs = schedulerIntervalFromEnv();
+  const clock = clockFromEnvironment(process.env, process.stdin);
   const db = openDatabase(databaseTargetFor(config));
   await migrateToLatest(db);
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     config.tlsCertFile !== undefined && config.tlsKeyFile !== undefined
       ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
       : undefined;
-  const app = await buildApp({ config, db, ...(tls === undefined ? {} : { tls }) });
+  const app = await buildApp({ config, db, clock, ...(tls === undefined ? {} : { tls }) });
   await app.listen({ host: config.host, port: config.port });
 
   const scheme = tls === undefined ? 'http' : 'https';
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   const jobContext = createContext({
     config,
     db,
-    clock: systemClock,
+    clock,
     mailer: undefined,
     reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
   });
