@@ -17,7 +17,7 @@ const unread = (count: unknown): FakeReply => ({ body: { data: [], meta: { unrea
 function fakeAddressBar(query = '') {
   const bar = {
     query,
-    readQuery: () => bar.query,
+    readLoadedQuery: () => bar.query,
     replaceQuery: (next: string) => {
       bar.query = next;
     },

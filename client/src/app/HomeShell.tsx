@@ -214,7 +214,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
   const navigator = useNavigator();
   const isShown = useShown();
   // A reload comes back to the area and tab the address names; a plain start to the defaults.
-  const [reloadedAt] = useState(() => homeLocationFromQuery(addressBar.readQuery()));
+  const [reloadedAt] = useState(() => homeLocationFromQuery(addressBar.readLoadedQuery()));
   const [selectedTab, setSelectedTab] = useState(reloadedAt.tab ?? 0);
   const [currentArea, setCurrentArea] = useState<AppArea>('convoya');
   const [defaultArea, setDefaultArea] = useState<AppArea>('convoya');
