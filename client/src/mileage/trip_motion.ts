@@ -1,0 +1,354 @@
+import { distanceBetween, type PositionFix } from '../platform/location';
+
+/** A fix at this speed or more counts as moving; slower ones as stopped. */
+export const MOVING_SPEED_MPS = 0.75;
+
+const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
+// Movement is judged over the fixes of this long a stretch.
+const WINDOW_MS = 30_000;
+// A stop is a place the car stays within this far of (and at least as far as its fixes' accuracy).
+const STAY_MIN_RADIUS_METERS = 15;
+// No car on a public road; a fix implying more is a jump of the position.
+const MAX_PLAUSIBLE_SPEED_MPS = 70;
+// What turning and braking may add to a constant-velocity guess, per second squared of the gap.
+const MANOEUVRE_METERS_PER_S2 = 1.5;
+const JUMP_MARGIN_METERS = 15;
+// Fixes that disagree with the track this many times in a row, but agree with each other, are the
+// track's true continuation (the guess of where the car would be was wrong).
+const SUSPECTS_TO_RECOVER = 3;
+
+interface Sample {
+  readonly fix: PositionFix;
+  /** Device time when the fix was accepted. */
+  readonly at: number;
+  /** The reported speed, NaN when the device did not know it. */
+  readonly speed: number;
+}
+
+interface Point {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * Where the car is staying: `first` is the fix it arrived with; the centre follows slow drift;
+ * the path point is the mean of the first few fixes, so a stop's later drift does not move it.
+ */
+interface Stay extends Point {
+  readonly first: Sample;
+  readonly count: number;
+  readonly pathPoint: Point;
+}
+
+interface TrackState {
+  /** How many of the kept samples belong to this state. */
+  readonly sampleCount: number;
+  readonly stay: Stay | null;
+  /** Where the measured path has got to: the path point of the last stay left. */
+  readonly counted: Point | null;
+  /** The path up to `counted`. */
+  readonly distanceMeters: number;
+  readonly lastMovementAt: number | null;
+  readonly movingStreak: number;
+  readonly speed: number;
+  readonly speedReported: boolean;
+}
+
+const emptyState: TrackState = {
+  sampleCount: 0,
+  stay: null,
+  counted: null,
+  distanceMeters: 0,
+  lastMovementAt: null,
+  movingStreak: 0,
+  speed: 0,
+  speedReported: false,
+};
+// Enough for the stretch at one fix a second; older samples are let go in batches.
+const KEPT_SAMPLES = 40;
+// The fixes of a car passing through; a stay with more is a stop.
+const PASSING_FIXES = 3;
+
+/** The fixes of the last stretch, summed up. */
+interface Stretch {
+  readonly newest: Sample;
+  /** The first fix of the stretch, or the one before when the stretch holds only one. */
+  readonly oldest: Sample | undefined;
+  readonly reportsSpeed: boolean;
+  /** The median of the reported speeds. */
+  readonly reportedSpeed: number;
+}
+
+export interface MotionUpdate {
+  /** Fixes to use from now on, in order: normally the fix pushed, none when it was a jump. */
+  readonly accepted: readonly PositionFix[];
+  /** An earlier accepted fix that the new one shows to have been a jump out and back. */
+  readonly retracted: PositionFix | null;
+}
+
+function finiteOrNaN(value: number): number {
+  return Number.isFinite(value) ? value : Number.NaN;
+}
+
+function stayFrom(sample: Sample): Stay {
+  const point = { latitude: sample.fix.latitude, longitude: sample.fix.longitude };
+  return { ...point, first: sample, count: 1, pathPoint: point };
+}
+
+function between(a: Point, b: Point): number {
+  return distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+function distance(a: Sample, b: Sample): number {
+  return distanceBetween(a.fix.latitude, a.fix.longitude, b.fix.latitude, b.fix.longitude);
+}
+
+function median(values: number[]): number {
+  const sorted = values.sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** How far apart two fixes of one standing phone may lie. */
+function jitterAllowance(a: Sample, b: Sample): number {
+  return Math.hypot(a.fix.accuracy, b.fix.accuracy);
+}
+
+/**
+ * Judges how the phone moves from the fixes of a stretch rather than from one reading: it drops
+ * fixes that jump implausibly, tells movement from the jitter of a standing phone, and measures
+ * the distance of the movement only. Times are device times, since fix timestamps may come from
+ * another clock.
+ */
+export class MotionTrack {
+  private state: TrackState = emptyState;
+  /** The state before the latest sample, kept so that a jump out and back can be undone. */
+  private beforeLatest: TrackState | null = null;
+  /** The latest accepted samples, oldest first; `state.sampleCount` of them count. */
+  private readonly samples: Sample[] = [];
+  private suspects: Sample[] = [];
+
+  /** Metres moved since the track began; standing still adds nothing. */
+  get distanceMeters(): number {
+    const { counted, stay, distanceMeters } = this.state;
+    if (counted === null || stay === null) return distanceMeters;
+    return distanceMeters + between(counted, stay.pathPoint);
+  }
+
+  /** Device time of the latest movement: when the phone arrived where it is now. None before any. */
+  get lastMovementAt(): number | null {
+    return this.state.lastMovementAt;
+  }
+
+  /** True when the latest fix moved the phone away from where it was. */
+  get moving(): boolean {
+    const latest = this.samples.at(-1);
+    return latest !== undefined && this.state.lastMovementAt === latest.at;
+  }
+
+  /** True when the last two fixes both showed movement. */
+  get sustainedMovement(): boolean {
+    return this.state.movingStreak >= 2;
+  }
+
+  /** True when most fixes of the stretch carried a speed of the device's own. */
+  get speedReported(): boolean {
+    return this.state.speedReported;
+  }
+
+  /**
+   * The speed over the stretch: the median of the reported speeds where the device reports
+   * them, else derived from the displacement, which counts only beyond the fixes' accuracy.
+   */
+  get speed(): number {
+    return this.state.speed;
+  }
+
+  push(fix: PositionFix, at: number): MotionUpdate {
+    const sample: Sample = { fix, at, speed: finiteOrNaN(fix.speed) };
+    let retracted: PositionFix | null = null;
+    const latest = this.samples.at(-1);
+    const previous = this.samples.at(-2);
+    if (latest !== undefined && previous !== undefined && this.beforeLatest !== null && isSpike(previous, latest, sample)) {
+      retracted = latest.fix;
+      this.state = this.beforeLatest;
+      this.beforeLatest = null;
+      this.samples.length = this.state.sampleCount;
+    }
+    const last = this.samples.at(-1);
+    if (last !== undefined && !this.plausible(last, this.samples.at(-2), sample)) {
+      return { ...this.suspect(sample), retracted };
+    }
+    this.suspects = [];
+    this.apply(sample);
+    return { accepted: [fix], retracted };
+  }
+
+  private suspect(sample: Sample): MotionUpdate {
+    const last = this.suspects.at(-1);
+    if (last !== undefined && !(sample.at - last.at <= WINDOW_MS * 2 && this.plausible(last, this.suspects.at(-2), sample))) {
+      this.suspects = [];
+    }
+    this.suspects.push(sample);
+    if (this.suspects.length < SUSPECTS_TO_RECOVER) return { accepted: [], retracted: null };
+    const recovered = this.suspects;
+    this.suspects = [];
+    for (const each of recovered) this.apply(each);
+    return { accepted: recovered.map((each) => each.fix), retracted: null };
+  }
+
+  private apply(sample: Sample): void {
+    const before = this.state;
+    this.samples.push(sample);
+    const stretch = this.stretch();
+    const movingNow = movingOver(stretch);
+    // Without the device's speed, only two moving fixes in a row tell movement from a wander.
+    const leaving = movingNow && (stretch.reportsSpeed || before.movingStreak > 0);
+    let { stay, counted, distanceMeters, lastMovementAt } = before;
+    if (stay === null) {
+      stay = stayFrom(sample);
+    } else {
+      const fromCentre = distanceBetween(stay.latitude, stay.longitude, sample.fix.latitude, sample.fix.longitude);
+      const radius = Math.max(STAY_MIN_RADIUS_METERS, stay.first.fix.accuracy, sample.fix.accuracy);
+      if (leaving && fromCentre > radius) {
+        // The path runs from stay to stay through averaged fixes, and none of a stop's drift.
+        if (counted !== null) distanceMeters += between(counted, stay.pathPoint);
+        counted = stay.pathPoint;
+        lastMovementAt = sample.at;
+        stay = stayFrom(sample);
+      } else {
+        stay = joined(stay, sample);
+      }
+    }
+    this.beforeLatest = before;
+    this.state = {
+      sampleCount: this.samples.length,
+      stay,
+      counted,
+      distanceMeters,
+      lastMovementAt,
+      movingStreak: movingNow ? before.movingStreak + 1 : 0,
+      speed: stretch.reportsSpeed ? stretch.reportedSpeed : derivedSpeed(stretch),
+      speedReported: stretch.reportsSpeed,
+    };
+    if (this.samples.length >= 2 * KEPT_SAMPLES) {
+      const dropped = this.samples.length - KEPT_SAMPLES;
+      this.samples.splice(0, dropped);
+      this.state = { ...this.state, sampleCount: this.state.sampleCount - dropped };
+      this.beforeLatest = { ...before, sampleCount: before.sampleCount - dropped };
+    }
+  }
+
+  private stretch(): Stretch {
+    const samples = this.samples;
+    const newest = samples[samples.length - 1];
+    let start = samples.length - 1;
+    while (start > 0 && newest.at - samples[start - 1].at <= WINDOW_MS) start -= 1;
+    const speeds: number[] = [];
+    for (let index = start; index < samples.length; index += 1) {
+      if (!Number.isNaN(samples[index].speed)) speeds.push(samples[index].speed);
+    }
+    const count = samples.length - start;
+    return {
+      newest,
+      oldest: count > 1 ? samples[start] : samples.at(-2),
+      reportsSpeed: speeds.length * 2 >= count,
+      reportedSpeed: speeds.length > 0 ? median(speeds) : 0,
+    };
+  }
+
+  /** Whether `next` can follow `latest` (and `previous` before it) in a real drive. */
+  private plausible(latest: Sample, previous: Sample | undefined, next: Sample): boolean {
+    const seconds = Math.max(1, (next.at - latest.at) / 1000);
+    const accuracies = latest.fix.accuracy + next.fix.accuracy;
+    const jump = distance(latest, next);
+    if ((jump - accuracies) / seconds > MAX_PLAUSIBLE_SPEED_MPS) return false;
+    const slack = 2 * accuracies + JUMP_MARGIN_METERS;
+    // Against the speeds both fixes report.
+    if (!Number.isNaN(latest.speed) && !Number.isNaN(next.speed)) {
+      const fastest = Math.max(latest.speed, next.speed);
+      if ((jump - slack) / seconds > fastest * 1.5 + 3) return false;
+    }
+    // Against where the car would be had it kept its velocity.
+    const velocity = velocityAt(latest, previous);
+    if (velocity === null) return true;
+    const predictedLatitude = latest.fix.latitude + (velocity.north * seconds) / METERS_PER_DEGREE;
+    const predictedLongitude =
+      latest.fix.longitude +
+      (velocity.east * seconds) / (METERS_PER_DEGREE * Math.cos((latest.fix.latitude * Math.PI) / 180));
+    const miss = distanceBetween(predictedLatitude, predictedLongitude, next.fix.latitude, next.fix.longitude);
+    const manoeuvre = Math.min(MANOEUVRE_METERS_PER_S2 * seconds * seconds, Math.hypot(velocity.east, velocity.north) * seconds);
+    return miss <= slack + manoeuvre;
+  }
+}
+
+function joined(stay: Stay, sample: Sample): Stay {
+  const count = stay.count + 1;
+  // A running mean with a short memory follows the slow wander of a standing phone's fixes.
+  const weight = 1 / Math.min(count, 10);
+  const { pathPoint } = stay;
+  return {
+    first: stay.first,
+    latitude: stay.latitude + (sample.fix.latitude - stay.latitude) * weight,
+    longitude: stay.longitude + (sample.fix.longitude - stay.longitude) * weight,
+    count,
+    // Only the fixes of a car passing through; a standing phone's fixes are jitter.
+    pathPoint:
+      count > PASSING_FIXES || sample.speed < MOVING_SPEED_MPS
+        ? pathPoint
+        : {
+            latitude: pathPoint.latitude + (sample.fix.latitude - pathPoint.latitude) / count,
+            longitude: pathPoint.longitude + (sample.fix.longitude - pathPoint.longitude) / count,
+          },
+  };
+}
+
+/** Speed from the displacement over the stretch, counted only beyond `allowanceShare` of the jitter. */
+function derivedSpeed({ oldest, newest }: Stretch, allowanceShare = 1): number {
+  if (oldest === undefined) return 0;
+  const seconds = (newest.at - oldest.at) / 1000;
+  const displacement = distance(oldest, newest);
+  if (seconds <= 0 || displacement <= allowanceShare * jitterAllowance(oldest, newest)) return 0;
+  return displacement / seconds;
+}
+
+/**
+ * Moving: displaced beyond the fixes' accuracy and fast enough. Where the device reports its
+ * speed, that decides, once the fixes show a displacement that jitter alone would hardly give.
+ */
+function movingOver(stretch: Stretch): boolean {
+  if (!stretch.reportsSpeed) return derivedSpeed(stretch) >= MOVING_SPEED_MPS;
+  return stretch.reportedSpeed >= MOVING_SPEED_MPS && derivedSpeed(stretch, 0.5) > 0;
+}
+
+/** The velocity in metres per second east and north, when it can be told. */
+function velocityAt(latest: Sample, previous: Sample | undefined): { east: number; north: number } | null {
+  const heading = latest.fix.heading;
+  if (!Number.isNaN(latest.speed) && latest.speed >= 2 && Number.isFinite(heading)) {
+    const radians = (heading * Math.PI) / 180;
+    return { east: latest.speed * Math.sin(radians), north: latest.speed * Math.cos(radians) };
+  }
+  if (previous === undefined) return null;
+  const seconds = (latest.at - previous.at) / 1000;
+  if (seconds <= 0 || seconds > 10) return null;
+  const north = ((latest.fix.latitude - previous.fix.latitude) * METERS_PER_DEGREE) / seconds;
+  const east =
+    ((latest.fix.longitude - previous.fix.longitude) * METERS_PER_DEGREE * Math.cos((latest.fix.latitude * Math.PI) / 180)) /
+    seconds;
+  return Math.hypot(east, north) >= 2 ? { east, north } : null;
+}
+
+/**
+ * A fix that went out and came back: it lies far off the line between its neighbours, farther
+ * than their accuracy and any bend of the road between them explain.
+ */
+function isSpike(before: Sample, middle: Sample, after: Sample): boolean {
+  const span = after.at - before.at;
+  const share = span > 0 ? (middle.at - before.at) / span : 0.5;
+  const expectedLatitude = before.fix.latitude + (after.fix.latitude - before.fix.latitude) * share;
+  const expectedLongitude = before.fix.longitude + (after.fix.longitude - before.fix.longitude) * share;
+  const offLine = distanceBetween(expectedLatitude, expectedLongitude, middle.fix.latitude, middle.fix.longitude);
+  const chord = distance(before, after);
+  const allowance = before.fix.accuracy + middle.fix.accuracy + after.fix.accuracy + 20 + chord / 2;
+  return offLine > allowance;
+}
