@@ -352,6 +352,14 @@ const movementCases: Case[] = [
     check: endedByTimer(count),
   })),
   {
+    name: 'a stop long after the last fast fix keeps that fix: the stop counts from it',
+    steps: [...twoKmDrive, { at: 530, north: 2020, speed: 0 }],
+    check: ({ status, detector }) => {
+      expect(status).toBe('Stationary candidate: 130s stopped.');
+      expect(detector.getSnapshot()).toMatchObject({ pointCount: 2 + 34 + 1, trackedDistanceMeters: 2000 });
+    },
+  },
+  {
     name: 'a fix that jumps 200 m off the road and back is dropped, from the distance and the points',
     steps: [...twoKmDrive.slice(0, 20), { ...twoKmDrive[20], east: 200 }, ...twoKmDrive.slice(21)],
     waitUntil: 700,

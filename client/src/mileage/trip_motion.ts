@@ -4,10 +4,18 @@ import { distanceBetween, type PositionFix } from '../platform/location';
 export const MOVING_SPEED_MPS = 0.75;
 
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
-// Movement is judged over the fixes of this long a stretch.
+// Movement is judged over the fixes of this long a stretch, speed over its last few readings.
 const WINDOW_MS = 30_000;
+const SPEED_READINGS = 3;
 // A stop is a place the car stays within this far of (and at least as far as its fixes' accuracy).
 const STAY_MIN_RADIUS_METERS = 15;
+// Path points lie this far apart, and at least twice the fixes' accuracy: far enough that jitter
+// hardly lengthens the path, near enough (with a point at every corner) that it follows the road.
+const PATH_SPACING_METERS = 20;
+const PATH_SPACING_PER_ACCURACY = 2;
+// A heading this far from the one a piece of path began with is a corner (at 2 m/s or more).
+const TURN_DEGREES = 30;
+const TURN_MIN_METERS = 8;
 // No car on a public road; a fix implying more is a jump of the position.
 const MAX_PLAUSIBLE_SPEED_MPS = 70;
 // What turning and braking may add to a constant-velocity guess, per second squared of the gap.
@@ -30,22 +38,26 @@ interface Point {
   readonly longitude: number;
 }
 
-/**
- * Where the car is staying: `first` is the fix it arrived with; the centre follows slow drift;
- * the path point is the mean of the first few fixes, so a stop's later drift does not move it.
- */
+/** Where the car is staying: `first` is the fix it arrived with; the centre follows slow drift. */
 interface Stay extends Point {
   readonly first: Sample;
   readonly count: number;
-  readonly pathPoint: Point;
+}
+
+/** Consecutive moving fixes along a short piece of road; their centroid is a point of the path. */
+interface PathGroup extends Point {
+  readonly first: Sample;
+  readonly last: Sample;
+  readonly count: number;
 }
 
 interface TrackState {
   /** How many of the kept samples belong to this state. */
   readonly sampleCount: number;
   readonly stay: Stay | null;
-  /** Where the measured path has got to: the path point of the last stay left. */
+  /** Where the measured path has got to: the last path point, or where the phone rested first. */
   readonly counted: Point | null;
+  readonly group: PathGroup | null;
   /** The path up to `counted`. */
   readonly distanceMeters: number;
   readonly lastMovementAt: number | null;
@@ -58,6 +70,7 @@ const emptyState: TrackState = {
   sampleCount: 0,
   stay: null,
   counted: null,
+  group: null,
   distanceMeters: 0,
   lastMovementAt: null,
   movingStreak: 0,
@@ -66,8 +79,6 @@ const emptyState: TrackState = {
 };
 // Enough for the stretch at one fix a second; older samples are let go in batches.
 const KEPT_SAMPLES = 40;
-// The fixes of a car passing through; a stay with more is a stop.
-const PASSING_FIXES = 3;
 
 /** The fixes of the last stretch, summed up. */
 interface Stretch {
@@ -90,9 +101,12 @@ function finiteOrNaN(value: number): number {
   return Number.isFinite(value) ? value : Number.NaN;
 }
 
+function point(sample: Sample): Point {
+  return { latitude: sample.fix.latitude, longitude: sample.fix.longitude };
+}
+
 function stayFrom(sample: Sample): Stay {
-  const point = { latitude: sample.fix.latitude, longitude: sample.fix.longitude };
-  return { ...point, first: sample, count: 1, pathPoint: point };
+  return { ...point(sample), first: sample, count: 1 };
 }
 
 function between(a: Point, b: Point): number {
@@ -130,9 +144,10 @@ export class MotionTrack {
 
   /** Metres moved since the track began; standing still adds nothing. */
   get distanceMeters(): number {
-    const { counted, stay, distanceMeters } = this.state;
-    if (counted === null || stay === null) return distanceMeters;
-    return distanceMeters + between(counted, stay.pathPoint);
+    const { counted, group, distanceMeters } = this.state;
+    if (counted === null || group === null) return distanceMeters;
+    // On to the latest moving fix, so that the path reaches where the car stopped.
+    return distanceMeters + between(counted, group) + between(group, point(group.last));
   }
 
   /** Device time of the latest movement: when the phone arrived where it is now. None before any. */
@@ -204,27 +219,41 @@ export class MotionTrack {
     const movingNow = movingOver(stretch);
     // Without the device's speed, only two moving fixes in a row tell movement from a wander.
     const leaving = movingNow && (stretch.reportsSpeed || before.movingStreak > 0);
-    let { stay, counted, distanceMeters, lastMovementAt } = before;
+    let { stay, counted, group, distanceMeters, lastMovementAt } = before;
     if (stay === null) {
       stay = stayFrom(sample);
     } else {
       const fromCentre = distanceBetween(stay.latitude, stay.longitude, sample.fix.latitude, sample.fix.longitude);
       const radius = Math.max(STAY_MIN_RADIUS_METERS, stay.first.fix.accuracy, sample.fix.accuracy);
       if (leaving && fromCentre > radius) {
-        // The path runs from stay to stay through averaged fixes, and none of a stop's drift.
-        if (counted !== null) distanceMeters += between(counted, stay.pathPoint);
-        counted = stay.pathPoint;
+        // The measured path sets off from where the phone rested.
+        counted ??= { latitude: stay.latitude, longitude: stay.longitude };
         lastMovementAt = sample.at;
         stay = stayFrom(sample);
       } else {
         stay = joined(stay, sample);
       }
     }
+    // Only fixes of a moving car make the path, so a standing phone's jitter adds nothing.
+    if (movingNow && counted !== null) {
+      if (group !== null && turnedAway(group, sample)) {
+        // At a corner the path goes on to the last fix before it, not across.
+        distanceMeters += between(counted, group) + between(group, point(group.last));
+        counted = point(group.last);
+        group = null;
+      } else if (group !== null && distance(group.first, sample) > Math.max(PATH_SPACING_METERS, PATH_SPACING_PER_ACCURACY * group.first.fix.accuracy)) {
+        distanceMeters += between(counted, group);
+        counted = { latitude: group.latitude, longitude: group.longitude };
+        group = null;
+      }
+      group = group === null ? { ...stayFrom(sample), last: sample } : grouped(group, sample);
+    }
     this.beforeLatest = before;
     this.state = {
       sampleCount: this.samples.length,
       stay,
       counted,
+      group,
       distanceMeters,
       lastMovementAt,
       movingStreak: movingNow ? before.movingStreak + 1 : 0,
@@ -244,15 +273,18 @@ export class MotionTrack {
     const newest = samples[samples.length - 1];
     let start = samples.length - 1;
     while (start > 0 && newest.at - samples[start - 1].at <= WINDOW_MS) start -= 1;
+    // The speed is the median of the last few readings: one stray reading does not count, and a
+    // car setting off after a long stop is not outvoted by the stop.
+    const speedStart = Math.max(start, samples.length - SPEED_READINGS);
     const speeds: number[] = [];
-    for (let index = start; index < samples.length; index += 1) {
+    for (let index = speedStart; index < samples.length; index += 1) {
       if (!Number.isNaN(samples[index].speed)) speeds.push(samples[index].speed);
     }
     const count = samples.length - start;
     return {
       newest,
       oldest: count > 1 ? samples[start] : samples.at(-2),
-      reportsSpeed: speeds.length * 2 >= count,
+      reportsSpeed: speeds.length * 2 >= samples.length - speedStart,
       reportedSpeed: speeds.length > 0 ? median(speeds) : 0,
     };
   }
@@ -263,7 +295,7 @@ export class MotionTrack {
     const accuracies = latest.fix.accuracy + next.fix.accuracy;
     const jump = distance(latest, next);
     if ((jump - accuracies) / seconds > MAX_PLAUSIBLE_SPEED_MPS) return false;
-    const slack = 2 * accuracies + JUMP_MARGIN_METERS;
+    const slack = accuracies + JUMP_MARGIN_METERS;
     // Against the speeds both fixes report.
     if (!Number.isNaN(latest.speed) && !Number.isNaN(next.speed)) {
       const fastest = Math.max(latest.speed, next.speed);
@@ -282,24 +314,51 @@ export class MotionTrack {
   }
 }
 
+/**
+ * A car turning a corner within a stay's radius: the path bends there, and a straight line across
+ * the stay would cut the corner short.
+ */
+function turnedAway({ first, last }: PathGroup, sample: Sample): boolean {
+  if (distance(first, sample) < TURN_MIN_METERS) return false;
+  if (first.speed >= 2 && sample.speed >= 2 && Number.isFinite(first.fix.heading) && Number.isFinite(sample.fix.heading)) {
+    return angleBetween(first.fix.heading, sample.fix.heading) >= TURN_DEGREES;
+  }
+  // Without headings, the bend of the fixes themselves, once both legs are long enough to tell.
+  if (!Number.isNaN(sample.speed) || distance(first, last) < 2 * TURN_MIN_METERS || distance(last, sample) < TURN_MIN_METERS) return false;
+  return angleBetween(bearing(first, last), bearing(last, sample)) >= 2 * TURN_DEGREES;
+}
+
+function angleBetween(a: number, b: number): number {
+  return Math.abs(((b - a + 540) % 360) - 180);
+}
+
+/** Degrees clockwise from north, on the local plane. */
+function bearing(from: Sample, to: Sample): number {
+  const north = to.fix.latitude - from.fix.latitude;
+  const east = (to.fix.longitude - from.fix.longitude) * Math.cos((from.fix.latitude * Math.PI) / 180);
+  return (Math.atan2(east, north) * 180) / Math.PI;
+}
+
 function joined(stay: Stay, sample: Sample): Stay {
   const count = stay.count + 1;
   // A running mean with a short memory follows the slow wander of a standing phone's fixes.
   const weight = 1 / Math.min(count, 10);
-  const { pathPoint } = stay;
   return {
     first: stay.first,
     latitude: stay.latitude + (sample.fix.latitude - stay.latitude) * weight,
     longitude: stay.longitude + (sample.fix.longitude - stay.longitude) * weight,
     count,
-    // Only the fixes of a car passing through; a standing phone's fixes are jitter.
-    pathPoint:
-      count > PASSING_FIXES || sample.speed < MOVING_SPEED_MPS
-        ? pathPoint
-        : {
-            latitude: pathPoint.latitude + (sample.fix.latitude - pathPoint.latitude) / count,
-            longitude: pathPoint.longitude + (sample.fix.longitude - pathPoint.longitude) / count,
-          },
+  };
+}
+
+function grouped(group: PathGroup, sample: Sample): PathGroup {
+  const count = group.count + 1;
+  return {
+    first: group.first,
+    last: sample,
+    latitude: group.latitude + (sample.fix.latitude - group.latitude) / count,
+    longitude: group.longitude + (sample.fix.longitude - group.longitude) / count,
+    count,
   };
 }
 
@@ -343,12 +402,18 @@ function velocityAt(latest: Sample, previous: Sample | undefined): { east: numbe
  * than their accuracy and any bend of the road between them explain.
  */
 function isSpike(before: Sample, middle: Sample, after: Sample): boolean {
-  const span = after.at - before.at;
-  const share = span > 0 ? (middle.at - before.at) / span : 0.5;
-  const expectedLatitude = before.fix.latitude + (after.fix.latitude - before.fix.latitude) * share;
-  const expectedLongitude = before.fix.longitude + (after.fix.longitude - before.fix.longitude) * share;
-  const offLine = distanceBetween(expectedLatitude, expectedLongitude, middle.fix.latitude, middle.fix.longitude);
   const chord = distance(before, after);
-  const allowance = before.fix.accuracy + middle.fix.accuracy + after.fix.accuracy + 20 + chord / 2;
-  return offLine > allowance;
+  const allowance = (before.fix.accuracy + middle.fix.accuracy + after.fix.accuracy) / 2 + JUMP_MARGIN_METERS + chord / 2;
+  return offSegment(before, after, middle) > allowance;
+}
+
+/** Metres from `point` to the straight line between `from` and `to`, on the local plane. */
+function offSegment(from: Sample, to: Sample, point: Sample): number {
+  const toX = (sample: Sample) =>
+    (sample.fix.longitude - from.fix.longitude) * METERS_PER_DEGREE * Math.cos((from.fix.latitude * Math.PI) / 180);
+  const toY = (sample: Sample) => (sample.fix.latitude - from.fix.latitude) * METERS_PER_DEGREE;
+  const [endX, endY, x, y] = [toX(to), toY(to), toX(point), toY(point)];
+  const lengthSquared = endX * endX + endY * endY;
+  const share = lengthSquared > 0 ? Math.min(1, Math.max(0, (x * endX + y * endY) / lengthSquared)) : 0;
+  return Math.hypot(x - share * endX, y - share * endY);
 }
