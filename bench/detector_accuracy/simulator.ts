@@ -239,6 +239,8 @@ export function* gpsFixes(
   options: GpsOptions,
 ): Generator<{ time: number; fix: PositionFix }> {
   const correlationSeconds = between(rand, 60, 150);
+  // Jumps draw from their own sequence, so the same drive with and without them has the same noise.
+  const jumpRand = random(Math.floor(rand() * 4_294_967_296));
   let biasX = gaussian(rand) * options.noise;
   let biasY = gaussian(rand) * options.noise;
   const jitter = 0.2 * options.noise + 0.5;
@@ -255,9 +257,9 @@ export function* gpsFixes(
     if (!car.inTunnel) {
       let x = car.x + biasX + jitter * gaussian(rand);
       let y = car.y + biasY + jitter * gaussian(rand);
-      if (rand() < options.jumpChance) {
-        const angle = rand() * 2 * Math.PI;
-        const jump = between(rand, 100, 300);
+      if (jumpRand() < options.jumpChance) {
+        const angle = jumpRand() * 2 * Math.PI;
+        const jump = between(jumpRand, 100, 300);
         x += jump * Math.sin(angle);
         y += jump * Math.cos(angle);
       }

@@ -369,6 +369,15 @@ const movementCases: Case[] = [
       expect(points(ends[0]).every((point) => point.longitude === HOME.longitude)).toBe(true);
     },
   },
+  {
+    name: 'a jump that comes first gives way as the anchor to the fixes that agree with each other',
+    steps: [{ at: 0, north: 250, speed: 0 }, ...standStill(10, 30, 0, 10), ...drive(40, 200, 5)],
+    check: ({ starts }) => {
+      expect(starts).toHaveLength(1);
+      // The anchor is the first of the agreeing fixes, taken when the third one showed they agree.
+      expect(starts[0]).toMatchObject({ start_latitude: HOME.latitude, started_at: '2026-03-02T15:00:30.000Z' });
+    },
+  },
   ...[0, Number.NaN].map(
     (speed): Case => ({
       name: `a parked phone whose fix jumps 250 m and back starts no trip (speed ${speed})`,

@@ -280,7 +280,11 @@ export class TripDetector {
     // A trip this detector did not start is measured from its first fix here.
     if (this.activeTrip !== null && this.trackedPoints.length === 0) this.motion = new MotionTrack();
     const update = this.motion.push(fix, this.clock.now());
-    if (update.retracted !== null) this.dropTrackedPoint(update.retracted);
+    if (update.retracted !== null) {
+      // A jump taken for the anchor gives way to the first fix after it.
+      if (this.activeTrip === null && this.anchor?.fix === update.retracted) this.anchor = null;
+      this.dropTrackedPoint(update.retracted);
+    }
     if (update.accepted.length === 0) {
       this.changed();
       return;

@@ -192,7 +192,8 @@ export class MotionTrack {
     }
     const last = this.samples.at(-1);
     if (last !== undefined && !this.plausible(last, this.samples.at(-2), sample)) {
-      return { ...this.suspect(sample), retracted };
+      const update = this.suspect(sample);
+      return { accepted: update.accepted, retracted: retracted ?? update.retracted };
     }
     this.suspects = [];
     this.apply(sample);
@@ -208,8 +209,22 @@ export class MotionTrack {
     if (this.suspects.length < SUSPECTS_TO_RECOVER) return { accepted: [], retracted: null };
     const recovered = this.suspects;
     this.suspects = [];
+    // The fixes agree with each other: the odd one out was the latest accepted, when it stands
+    // alone or the fix before it agrees with them.
+    let retracted: PositionFix | null = null;
+    const [previous, latest] = [this.samples.at(-2), this.samples.at(-1)];
+    if (latest !== undefined && previous === undefined) {
+      retracted = latest.fix;
+      this.state = emptyState;
+      this.samples.length = 0;
+    } else if (latest !== undefined && previous !== undefined && this.beforeLatest !== null && this.plausible(previous, this.samples.at(-3), recovered[0])) {
+      retracted = latest.fix;
+      this.state = this.beforeLatest;
+      this.samples.length = this.state.sampleCount;
+    }
+    this.beforeLatest = null;
     for (const each of recovered) this.apply(each);
-    return { accepted: recovered.map((each) => each.fix), retracted: null };
+    return { accepted: recovered.map((each) => each.fix), retracted };
   }
 
   private apply(sample: Sample): void {
@@ -224,7 +239,9 @@ export class MotionTrack {
       stay = stayFrom(sample);
     } else {
       const fromCentre = distanceBetween(stay.latitude, stay.longitude, sample.fix.latitude, sample.fix.longitude);
-      const radius = Math.max(STAY_MIN_RADIUS_METERS, stay.first.fix.accuracy, sample.fix.accuracy);
+      // Two moving fixes in a row whose device speed agrees vouch for a move shorter than the accuracy.
+      const vouched = stretch.reportsSpeed && before.movingStreak > 0;
+      const radius = Math.max(STAY_MIN_RADIUS_METERS, (vouched ? 0.5 : 1) * Math.max(stay.first.fix.accuracy, sample.fix.accuracy));
       if (leaving && fromCentre > radius) {
         // The measured path sets off from where the phone rested.
         counted ??= { latitude: stay.latitude, longitude: stay.longitude };
@@ -234,8 +251,12 @@ export class MotionTrack {
         stay = joined(stay, sample);
       }
     }
-    // Only fixes of a moving car make the path, so a standing phone's jitter adds nothing.
-    if (movingNow && counted !== null) {
+    // Only fixes of a moving car make the path, so a standing phone's jitter adds nothing. A fix
+    // whose own speed says standing, while the stretch still shows the way there, counts only
+    // where it lies beyond the jitter of the last one: the car rolled on to it.
+    const rolledOn =
+      !(sample.speed < MOVING_SPEED_MPS) || (group !== null && distance(group.last, sample) > jitterAllowance(group.last, sample));
+    if (movingNow && counted !== null && rolledOn) {
       if (group !== null && turnedAway(group, sample)) {
         // At a corner the path goes on to the last fix before it, not across.
         distanceMeters += between(counted, group) + between(group, point(group.last));
@@ -376,7 +397,9 @@ function derivedSpeed({ oldest, newest }: Stretch, allowanceShare = 1): number {
  * speed, that decides, once the fixes show a displacement that jitter alone would hardly give.
  */
 function movingOver(stretch: Stretch): boolean {
-  if (!stretch.reportsSpeed) return derivedSpeed(stretch) >= MOVING_SPEED_MPS;
+  if (!stretch.reportsSpeed) return derivedSpeed(stretch, 1.5) >= MOVING_SPEED_MPS;
+  // A displacement far beyond the jitter speaks for itself, even where few fixes showed the move.
+  if (derivedSpeed(stretch, 2) >= MOVING_SPEED_MPS) return true;
   return stretch.reportedSpeed >= MOVING_SPEED_MPS && derivedSpeed(stretch, 0.5) > 0;
 }
 
