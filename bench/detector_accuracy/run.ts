@@ -264,10 +264,11 @@ const goals: [string, [boolean, string]][] = [
   ['within 2 % of the true distance: every drive with noise up to 10 m and 1 s fixes', withinGoal((leg) => noiseOf(leg) <= 10 && everySecond(leg), 2)],
   ['within 5 % of the true distance: every drive with 20 m noise', withinGoal((leg) => noiseOf(leg) === 20, 5)],
   [
-    'no drive of 0.5 mile or more missed or merged',
+    'no drive of 0.5 mile or more missed, merged (or split)',
     [
       longLegs.every((leg) => leg.trips.length === 1) && mergedTrips.length === 0,
-      `${longLegs.filter((leg) => leg.trips.length === 0).length} missed, ${mergedTrips.length} merged of ${longLegs.length}`,
+      `${longLegs.filter((leg) => leg.trips.length === 0).length} missed, ${mergedTrips.length} merged, ` +
+        `${longLegs.filter((leg) => leg.trips.length > 1).length} split of ${longLegs.length}`,
     ],
   ],
   ['no false trip from the parked phone', [falseTrips.length === 0, `${falseTrips.length} false trips`]],
