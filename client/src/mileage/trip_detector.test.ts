@@ -64,6 +64,7 @@ interface Case {
   settings?: Partial<typeof settingsJson>;
   activeTrip?: Record<string, unknown>;
   startReplies?: FakeReply[];
+  endReplies?: FakeReply[];
   steps: Step[];
   /** Seconds after T0 the clock runs on to, with no more fixes; the stationary time of the 5 km trip by default. */
   waitUntil?: number;
@@ -79,7 +80,7 @@ async function runCase(row: Case): Promise<Run> {
   const location = new FakeLocationService();
   const { api, requests } = fakeApi({
     'POST /trips/start': row.startReplies ?? { body: { data: tripJson() } },
-    'PATCH /trips/41/end': { body: { data: tripJson({ status: 'confirmed' }) } },
+    'PATCH /trips/41/end': row.endReplies ?? { body: { data: tripJson({ status: 'confirmed' }) } },
   });
   const detector = new TripDetector({
     api,
@@ -108,8 +109,9 @@ async function runCase(row: Case): Promise<Run> {
     await flush();
   }
   const waitUntil = row.waitUntil ?? (row.steps === fiveKmTrip || row.steps.at(-1)?.at === 1270 ? 1300 : undefined);
-  if (waitUntil !== undefined) {
-    clock.advance(T0 + waitUntil * 1000 - clock.now());
+  // On the detector's own beat, letting each request settle as it would in real time.
+  while (waitUntil !== undefined && clock.now() < T0 + waitUntil * 1000) {
+    clock.advance(Math.min(5000, T0 + waitUntil * 1000 - clock.now()));
     await flush();
   }
   const bodies = (method: string, suffix: string) =>
@@ -321,6 +323,13 @@ function endedByTimer(count: number): Case['check'] {
   };
 }
 
+function endRequests(count: number): Case['check'] {
+  return ({ ends, status }) => {
+    expect(ends).toHaveLength(count);
+    expect(status).toBe(count === 1 ? 'Service Unavailable' : 'Trip auto-ended and confirmed.');
+  };
+}
+
 function stillACandidate({ starts, detector }: Run): void {
   expect(starts).toHaveLength(0);
   expect(detector.getSnapshot().phase).toBe('candidate');
@@ -350,6 +359,16 @@ const movementCases: Case[] = [
     steps: twoKmDrive,
     waitUntil,
     check: endedByTimer(count),
+  })),
+  ...([
+    [759, 1],
+    [760, 2],
+  ] as const).map(([waitUntil, count]): Case => ({
+    name: `a failed end is tried again by the timer a minute later: ${count} requests by ${waitUntil} s`,
+    endReplies: [{ status: 503, body: { message: 'Service Unavailable' } }, { body: { data: tripJson({ status: 'confirmed' }) } }],
+    steps: twoKmDrive,
+    waitUntil,
+    check: endRequests(count),
   })),
   {
     name: 'a stop long after the last fast fix keeps that fix: the stop counts from it',

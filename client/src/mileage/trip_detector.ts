@@ -8,11 +8,13 @@ import { MOVING_SPEED_MPS, MotionTrack } from './trip_motion';
 import { TripPlanMatcher } from './trip_plan_matcher';
 
 const MIN_DISTANCE_FILTER_METERS = 10;
-// A standing phone passes the distance filter with no fix at all; this keeps one coming.
-export const FIX_AT_LEAST_EVERY_MS = 10_000;
-// The stop that ends a trip is also checked on this beat, so a trip ends without fresh fixes.
-export const STATIONARY_CHECK_EVERY_MS = 5_000;
 const MAX_DISTANCE_FILTER_METERS = 100;
+// A standing phone passes the distance filter with no fix at all; this keeps one coming.
+const FIX_AT_LEAST_EVERY_MS = 10_000;
+// The stop that ends a trip is also checked on this beat, so a trip ends without fresh fixes;
+// after a failed end the beat tries again only this much later (a fix still tries at once).
+const STATIONARY_CHECK_EVERY_MS = 5_000;
+const END_RETRY_BY_TIMER_MS = 60_000;
 const DETECTED_BY = 'mobile_foreground_gps';
 
 export const detectorTexts = {
@@ -134,6 +136,7 @@ export class TripDetector {
 
   private cancelListener: (() => void) | null = null;
   private stationaryTimer: unknown = null;
+  private timerEndsAfter = 0;
   private attached = true;
   private settings: TripDetectionSettings | null = null;
   private activeTrip: Trip | null = null;
@@ -316,6 +319,7 @@ export class TripDetector {
   private checkStationary(): void {
     const settings = this.settings;
     if (settings === null || !settings.autoDetectEnabled || this.trackedPoints.length === 0) return;
+    if (this.clock.now() < this.timerEndsAfter) return;
     void this.maybeEndAutoTrip(settings, null);
   }
 
@@ -461,6 +465,7 @@ export class TripDetector {
       this.setStatus(needsReview ? detectorTexts.endedForReview : detectorTexts.endedConfirmed);
     } catch (error) {
       // The trip stays active with its points, so the next stopped fix tries again.
+      this.timerEndsAfter = now + END_RETRY_BY_TIMER_MS;
       this.setStatus(errorText(error));
     } finally {
       this.request = null;
