@@ -39,6 +39,7 @@ function routes(overrides: Record<string, FakeReply | FakeReply[]> = {}) {
 
 function open(api: ApiClient) {
   const location = new FakeLocationService();
+  const clock = new ManualClock(NOW);
   const access = new LocationAccess(location, { onResumed: () => () => undefined, onPaused: () => () => undefined });
   const view = render(
     <NavigatorRoot>
@@ -46,12 +47,12 @@ function open(api: ApiClient) {
         services={{ api } as AppServices}
         profile={{ id: 1, name: 'Dana', username: 'dana', email: 'dana@example.com' }}
         locationAccess={access}
-        clock={new ManualClock(NOW)}
+        clock={clock}
       />
       <MessageHost />
     </NavigatorRoot>,
   );
-  return { location, view };
+  return { location, view, clock };
 }
 
 const byStatus = (active: unknown[], pending: unknown[]): FakeReply => (request) => ({
@@ -128,17 +129,18 @@ describe('TrackingScreen', () => {
         'PATCH /trips/5/end': { body: { data: { ...active, status: 'confirmed' } } },
       }),
     );
-    const { location, view } = open(api);
+    const { location, view, clock } = open(api);
     await screen.findByText('Active trip');
     fireEvent.click(screen.getByRole('switch', { name: 'Foreground auto tracker' }));
     await screen.findByText('Watching for trip movement.');
-    expect(location.activeWatchers).toEqual([{ distanceFilterMeters: 13 }]);
+    expect(location.activeWatchers).toEqual([{ distanceFilterMeters: 13, maxIntervalMs: 10_000 }]);
 
-    // 12 fixes at speed over 5230 m: 10 legs of 475 m and one of 480 m.
+    // 12 fixes at speed, 30 s apart, over 5230 m: 10 legs of 475 m and one of 480 m.
     let north = 0;
     act(() => {
       for (let index = 0; index < 12; index += 1) {
         if (index > 0) north += index === 11 ? 480 : 475;
+        if (index > 0) clock.advance(30_000);
         location.emit(fakeFix({ latitude: 41.8781 + north / METERS_PER_DEGREE, longitude: -87.6298, speed: 20 }));
       }
     });
