@@ -169,11 +169,20 @@ const cases: Case[] = [
   },
   ...([
     [299, 0],
+    [300, 1],
     [350, 1],
   ] as const).map(([north, count]): Case => ({
     name: `start rule: 1 m/s and ${north} m from the anchor after 61 s gives ${count} start`,
     steps: [{ at: 0, north: 0 }, { at: 61, north, speed: 1 }],
     check: startsFrom(count, north),
+  })),
+  ...([
+    [4.5, 1],
+    [4.4, 0],
+  ] as const).map(([speed, count]): Case => ({
+    name: `start rule: ${speed} m/s against a start speed of 4.5 m/s, short of the start distance, gives ${count} start`,
+    steps: [{ at: 0, north: 0 }, { at: 30, north: 135, speed }, { at: 61, north: 270, speed }],
+    check: ({ starts }) => expect(starts).toHaveLength(count),
   })),
   {
     name: 'a device without speed starts from the speed its positions show',
@@ -254,6 +263,15 @@ const cases: Case[] = [
     check: ({ ends }) => {
       expect(ends[0]).toMatchObject({ status: 'pending_review', distance_meters: 400 });
       expect(ends[0].metadata).toMatchObject({ minimum_distance_met: false, minimum_duration_met: true });
+    },
+  },
+  {
+    name: 'a trip long enough but too short in time waits for review',
+    settings: { minimum_trip_duration_seconds: 3600 },
+    steps: fiveKmTrip,
+    check: ({ ends }) => {
+      expect(ends[0]).toMatchObject({ status: 'pending_review' });
+      expect(ends[0].metadata).toMatchObject({ minimum_distance_met: true, minimum_duration_met: false });
     },
   },
   {
@@ -426,5 +444,31 @@ describe('TripDetector', () => {
     });
     expect(run.status).toBe('The vehicle is archived.');
     expect(run.detector.getSnapshot()).toMatchObject({ phase: 'candidate', busy: false, pointCount: 0 });
+  });
+});
+
+describe('location errors', () => {
+  test('an error is shown until fixes flow again, then the status it covered comes back', async () => {
+    const clock = new ManualClock(T0);
+    const location = new FakeLocationService();
+    const { api } = fakeApi({});
+    const detector = new TripDetector({ api, location, ensureLocationAccess: async () => true, reload: async () => undefined, clock });
+    const { tripDetectionSettingsFromJson, tripFromJson } = await import('../api/trip_models');
+    // During a trip, fixes that keep moving set no status of their own.
+    const data: DetectorData = {
+      settings: tripDetectionSettingsFromJson(settingsJson),
+      vehicles: [{ id: 7 }],
+      activeTrips: [tripFromJson(tripJson())],
+      plans: [],
+    };
+    detector.applyLoadedData(data);
+    await detector.startAutoTracker(data);
+    const before = detector.getSnapshot().status;
+
+    location.emitError(Object.assign(new Error('Position unavailable.'), { name: 'LocationError' }));
+    expect(detector.getSnapshot().status).toBe('Position unavailable.');
+    location.emit(fakeFix({ ...HOME, speed: 10, timestamp: new Date(clock.now()) }));
+    await flush();
+    expect(detector.getSnapshot().status).toBe(before);
   });
 });

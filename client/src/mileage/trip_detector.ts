@@ -147,6 +147,8 @@ export class TripDetector {
   private trackedPoints: TrackedPoint[] = [];
   private trackedDistanceMeters = 0;
   private status: string | null = null;
+  /** The status line a location error covered, shown again once fixes flow. */
+  private statusBeforeLocationError: { covered: string | null; error: string } | null = null;
   private busy = false;
   private request: 'start' | 'end' | null = null;
 
@@ -257,7 +259,7 @@ export class TripDetector {
     this.cancelListener = this.location.watchPositions(
       { distanceFilterMeters, maxIntervalMs: FIX_AT_LEAST_EVERY_MS },
       (fix) => this.handleAutoPosition(fix),
-      (error) => this.setStatus(errorText(error)),
+      (error) => this.showLocationError(error),
     );
     this.stationaryTimer = this.clock.setInterval(() => this.checkStationary(), STATIONARY_CHECK_EVERY_MS);
     this.setStatus(detectorTexts.watching);
@@ -273,7 +275,20 @@ export class TripDetector {
     if (!(await this.ensureLocationAccess())) throw new AppException(detectorTexts.locationRequired);
   }
 
+  /** A location error is shown, but only until the next fix: it must not hide the tracker's state for good. */
+  private showLocationError(error: unknown): void {
+    const text = errorText(error);
+    if (this.statusBeforeLocationError === null) this.statusBeforeLocationError = { covered: this.status, error: text };
+    else this.statusBeforeLocationError.error = text;
+    this.setStatus(text);
+  }
+
   handleAutoPosition(fix: PositionFix): void {
+    const covered = this.statusBeforeLocationError;
+    if (covered !== null) {
+      this.statusBeforeLocationError = null;
+      if (this.status === covered.error) this.setStatus(covered.covered);
+    }
     const settings = this.settings;
     if (settings === null || !settings.autoDetectEnabled) return;
     if (fix.accuracy > settings.gpsAccuracyRequiredMeters) {
