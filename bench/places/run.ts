@@ -5,18 +5,13 @@
 // requests come from a second process (load.ts).
 // Usage: npm run bench:places   (BENCH_PLACES=100000 for a smaller run)
 import { spawn } from 'node:child_process';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { type AppDatabase, dialectOf } from '../../server/src/db/database';
-import { migrateToLatest } from '../../server/src/db/migrate';
 import { rebuildPlaceClusters, tileKeyOf, tileOf } from '../../server/src/services/place_clustering';
 import { placeCategories } from '../../server/src/services/saved_places';
+import { type BenchDatabase, benchDatabases, percentile, sqliteBenchDatabase, startBenchApp } from '../support/bench_server';
 import type { LoadResult } from './load';
-import { type BenchDatabase, benchDatabases, percentile, sqliteBenchDatabase } from '../support/bench_databases';
 
 const PLACES = Number(process.env.BENCH_PLACES ?? 1_000_000);
 const OWNERS = 1_000;
@@ -194,26 +189,12 @@ function verdict(ok: boolean): string {
 async function measure(target: BenchDatabase): Promise<boolean> {
   const { db, drop } = await target.open();
   try {
-    await migrateToLatest(db);
-    const config = {
-      ...loadConfig({}),
-      scryptCost: 1024,
-      logLevel: 'silent',
-      clientDistDir: path.join(os.tmpdir(), 'convoya-no-client-build'),
-    };
-    const app = await buildApp({ config, db });
+    const { app, token, userId } = await startBenchApp(db);
     try {
       const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-      const registered = await app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: { name: 'Bench', username: 'bench', email: 'bench@example.com', password: 'bench-secret', device_name: 'bench' },
-      });
-      const { token, user } = registered.json() as { token: string; user: { id: number } };
-
       const now = new Date().toISOString();
       let started = performance.now();
-      await insertPlaces(db, user.id, await insertOwners(db, now), now);
+      await insertPlaces(db, userId, await insertOwners(db, now), now);
       const insertSeconds = (performance.now() - started) / 1000;
       started = performance.now();
       await rebuildPlaceClusters(db);

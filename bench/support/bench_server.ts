@@ -1,11 +1,16 @@
-// The databases a server benchmark runs on: SQLite in a temp directory, and PostgreSQL in a
-// schema of its own when BENCH_DATABASE_URL names a database. Each is dropped afterwards.
+// What the server benchmarks share: the databases they run on (SQLite in a temp directory, and
+// PostgreSQL in a schema of its own when BENCH_DATABASE_URL names a database; each dropped
+// afterwards) and the server with one signed-in user.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { buildApp } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
 import { type AppDatabase, openDatabase } from '../../server/src/db/database';
+import { migrateToLatest } from '../../server/src/db/migrate';
 
 export interface BenchDatabase {
   name: 'SQLite' | 'PostgreSQL';
@@ -56,4 +61,23 @@ export function benchDatabases(): BenchDatabase[] {
 
 export function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** Migrates `db`, builds the app on it (not listening) and registers the user "bench". */
+export async function startBenchApp(db: AppDatabase): Promise<{ app: FastifyInstance; token: string; userId: number }> {
+  await migrateToLatest(db);
+  const config = {
+    ...loadConfig({}),
+    scryptCost: 1024,
+    logLevel: 'silent',
+    clientDistDir: path.join(os.tmpdir(), 'convoya-no-client-build'),
+  };
+  const app = await buildApp({ config, db });
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { name: 'Bench', username: 'bench', email: 'bench@example.com', password: 'bench-secret', device_name: 'bench' },
+  });
+  const { token, user } = registered.json() as { token: string; user: { id: number } };
+  return { app, token, userId: user.id };
 }
