@@ -189,6 +189,19 @@ describe('saved places', () => {
     expect(await rowCounts()).toEqual({ places: 1, reports: 4 });
   });
 
+  it('counts reports arriving at once: a double report is refused, three users still hide the place', async () => {
+    const [bob, carol, dave] = await Promise.all(['bob', 'carol', 'dave'].map((name) => server.registerUser(name)));
+    const place = await addPlace(alice, { title: 'Busy corner', visibility: 'community' });
+    await approve(place.id);
+    const report = (user: SignedInUser) => server.api('POST', `/api/places/${place.id}/report`, { token: user.token, body: { reason: 'unsafe' } });
+
+    const twice = await Promise.all([report(bob), report(bob)]);
+    expect(twice.map((reply) => reply.status).sort()).toEqual([201, 422]);
+    await Promise.all([report(carol), report(dave)]);
+    expect((await server.api('GET', `/api/places/${place.id}`, { token: bob.token })).status).toBe(404);
+    expect(await rowCounts()).toEqual({ places: 1, reports: 3 });
+  });
+
   it('lists by scope, newest first, searches title and description literally, and pages', async () => {
     const bob = await server.registerUser('bob');
     for (let index = 1; index <= 23; index += 1) await addPlace(alice, { title: `Stop ${index}` });
@@ -315,13 +328,19 @@ describe('map cells', () => {
     }
     await server.api('PATCH', `/api/places/${edited.id}`, { token: alice.token, body: { title: 'Spot renamed' } });
     await addApproved(bob, { title: 'Extra', ...denseOrigin });
+    // Changes racing on the same cells (PostgreSQL runs them side by side).
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => addPlace(carol, { title: `Race ${index}`, visibility: 'community', ...denseOrigin })),
+    );
+    await Promise.all(racing.map((place) => approve(place.id)));
+    await Promise.all(racing.slice(0, 4).map((place) => server.api('DELETE', `/api/places/${place.id}`, { token: carol.token })));
 
     const kept = await clusterRows();
-    // Five public places left: two of Alice's untouched or re-approved, Bob's, and 9 levels each.
-    expect(kept.filter((row) => row.level === 12).reduce((sum, row) => sum + row.place_count, 0)).toBe(3);
+    // Public places left: Alice's moved one and her untouched one, Bob's, and four of Carol's.
+    expect(kept.filter((row) => row.level === 12).reduce((sum, row) => sum + row.place_count, 0)).toBe(7);
     await rebuildPlaceClusters(server.db);
     expect(await clusterRows()).toEqual(kept);
-    expect((await new PlaceMapService(server.db).cell(carol.user.id, 8, 53, 96)).meta.total).toBe(2);
+    expect((await new PlaceMapService(server.db).cell(dave.user.id, 8, 53, 96)).meta.total).toBe(6);
   });
 });
 
