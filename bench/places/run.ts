@@ -233,6 +233,19 @@ async function measure(target: BenchDatabase): Promise<boolean> {
         `  8 at a time: ${Math.round((REQUESTS / parallel.elapsedMs) * 1000).toLocaleString('en-US')} requests/s, ` +
           `p50 ${percentile(loaded, 0.5).toFixed(2)} ms, p99 ${percentile(loaded, 0.99).toFixed(2)} ms`,
       );
+      // The list has no goal; its figures show what a community search costs at this size.
+      const lists = [
+        '/api/places?scope=mine&search=&page=1',
+        '/api/places?scope=community&search=&page=1',
+        '/api/places?scope=community&search=&page=500',
+        '/api/places?scope=community&search=lake%20pass&page=1',
+      ];
+      const listed = await runLoad({ baseUrl, token, paths: lists.flatMap((list) => Array.from({ length: 10 }, () => list)), concurrency: 1 });
+      if (listed.failures.length > 0) throw new Error(`failed list requests:\n${listed.failures.slice(0, 5).join('\n')}`);
+      for (const [index, list] of lists.entries()) {
+        const times = listed.latenciesMs.slice(index * 10, index * 10 + 10).sort((a, b) => a - b);
+        console.log(`  list ${list.replace('/api/places?', '').padEnd(40)} median ${percentile(times, 0.5).toFixed(1)} ms`);
+      }
       return goalsMet;
     } finally {
       await app.close();

@@ -115,6 +115,15 @@ describe('saved places', () => {
     expect(fetched.body.data).toEqual(reply.body.data);
   });
 
+  it('describes every place route in the API document', async () => {
+    const paths = (await server.api('GET', '/api/openapi.json')).body.paths;
+    expect(Object.keys(paths['/api/places']).sort()).toEqual(['get', 'post']);
+    expect(Object.keys(paths['/api/places/{id}']).sort()).toEqual(['delete', 'get', 'patch']);
+    expect(Object.keys(paths['/api/places/map'])).toEqual(['get']);
+    expect(Object.keys(paths['/api/places/{id}/report'])).toEqual(['post']);
+    expect(paths['/api/places/map'].get.parameters.map((parameter: any) => parameter.name).sort()).toEqual(['x', 'y', 'z']);
+  });
+
   it("never shows another user's private place, and refuses to change it as if it did not exist", async () => {
     const bob = await server.registerUser('bob');
     const place = await addPlace(alice, { title: 'Secret spot' });
@@ -217,6 +226,10 @@ describe('saved places', () => {
     expect(beyond.body).toMatchObject({ data: [], current_page: 3, last_page: 2 });
 
     expect(await listTitles(alice, 'community')).toEqual(['Bob diner']);
+    await addPlace(alice, { title: 'Alice pending', visibility: 'community' });
+    const community = async (user: SignedInUser) => (await server.api('GET', '/api/places?scope=community&search=&page=1', { token: user.token })).body;
+    expect(await community(alice)).toMatchObject({ total: 2, last_page: 1, data: [{ title: 'Alice pending' }, { title: 'Bob diner' }] });
+    expect(await community(bob)).toMatchObject({ total: 1, data: [{ title: 'Bob diner' }] });
     expect(await listTitles(alice, 'mine', 'BOB')).toEqual([]);
     expect(await listTitles(alice, 'community', 'diner')).toEqual(['Bob diner']);
     // Wildcards in the search text are plain characters.

@@ -124,6 +124,16 @@ export async function updatePlaceClusters(
     .execute();
 }
 
+/** How many places everybody sees, from the coarsest counts: far fewer rows than places. */
+export async function publicPlaceCount(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('place_clusters')
+    .select((eb) => eb.fn.sum<number | string | null>('place_count').as('places'))
+    .where('level', '=', clusterLevels[0]!)
+    .executeTakeFirstOrThrow();
+  return Number(row.places ?? 0);
+}
+
 /** Recounts `place_clusters` from the places themselves (after a bulk load). */
 export async function rebuildPlaceClusters(db: AppDatabase): Promise<void> {
   await db.transaction().execute(async (trx) => {

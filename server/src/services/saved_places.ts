@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { SavedPlaceRow } from '../db/schema_places.js';
 import { toDbTime } from '../db/time.js';
 import { Forbidden, NotFound, ValidationError } from '../http/errors.js';
-import { isPublicPlace, tileKeyOf, updatePlaceClusters } from './place_clustering.js';
+import { isPublicPlace, publicPlaceCount, tileKeyOf, updatePlaceClusters } from './place_clustering.js';
 
 export const placeCategories = ['meeting', 'scenic', 'parking', 'rest', 'fuel', 'food', 'attraction', 'other'] as const;
 export const placeVisibilities = ['private', 'community'] as const;
@@ -138,8 +138,10 @@ export class SavedPlaceService {
           ]),
         );
       });
-    const counted = await filtered.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
-    const total = toNumber(counted.total as number | string);
+    const total =
+      query.scope === 'community' && search === ''
+        ? await this.communityCount(viewerId)
+        : toNumber((await filtered.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow()).total as number | string);
     const rows = await filtered
       .selectAll()
       .orderBy('id', 'desc')
@@ -153,6 +155,18 @@ export class SavedPlaceService {
       per_page: placesPerPage,
       total,
     };
+  }
+
+  /** The counts kept for the map give the public total without reading a row per place. */
+  private async communityCount(viewerId: number): Promise<number> {
+    const own = await this.db
+      .selectFrom('saved_places')
+      .select((eb) => eb.fn.countAll().as('places'))
+      .where('user_id', '=', viewerId)
+      .where('visibility', '=', 'community')
+      .where('status', '<>', 'approved')
+      .executeTakeFirstOrThrow();
+    return (await publicPlaceCount(this.db)) + toNumber(own.places as number | string);
   }
 
   async get(viewerId: number, placeId: number): Promise<SavedPlaceJson> {
