@@ -94,13 +94,21 @@ function statusAfterChange(before: SavedPlaceRow | null, after: PlaceContent): s
   return contentChanged ? 'pending' : before.status;
 }
 
-/** Reads the place for a change, holding its row until the transaction ends on PostgreSQL. */
+/**
+ * Reads the place for a change that depends on what it was (the cluster counts do), so that no
+ * other transaction changes it in between: PostgreSQL locks the row; on SQLite a write first
+ * takes the database's write lock, which also holds across server processes.
+ */
 async function lockedPlace(trx: Kysely<Database>, placeId: number): Promise<SavedPlaceRow | undefined> {
+  const postgres = dialectOf(trx) === 'postgres';
+  if (!postgres) {
+    await trx.updateTable('saved_places').set((eb) => ({ id: eb.ref('id') })).where('id', '=', placeId).execute();
+  }
   return trx
     .selectFrom('saved_places')
     .selectAll()
     .where('id', '=', placeId)
-    .$if(dialectOf(trx) === 'postgres', (query) => query.forUpdate())
+    .$if(postgres, (query) => query.forUpdate())
     .executeTakeFirst();
 }
 
