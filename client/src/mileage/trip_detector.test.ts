@@ -132,6 +132,12 @@ function startsFrom(count: number, candidateDistance: number): Case['check'] {
   };
 }
 
+function startCount(count: number): Case['check'] {
+  return ({ starts }) => {
+    expect(starts).toHaveLength(count);
+  };
+}
+
 function listensWithFilter(expected: number): Case['check'] {
   return (run) => {
     expect(run.filter).toBe(expected);
@@ -182,7 +188,7 @@ const cases: Case[] = [
   ] as const).map(([speed, count]): Case => ({
     name: `start rule: ${speed} m/s against a start speed of 4.5 m/s, short of the start distance, gives ${count} start`,
     steps: [{ at: 0, north: 0 }, { at: 30, north: 135, speed }, { at: 61, north: 270, speed }],
-    check: ({ starts }) => expect(starts).toHaveLength(count),
+    check: startCount(count),
   })),
   {
     name: 'a device without speed starts from the speed its positions show',
