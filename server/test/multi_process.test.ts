@@ -127,8 +127,14 @@ describe.runIf(onPostgres)('two server processes on one database', () => {
       expect(await summaries()).toHaveLength(1);
     } finally {
       failures = (await Promise.all(servers.map((server) => server.close()))).flat();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      // Alone, as every test file drops its schema: another file's migration must not see it vanish.
+      await admin.query('SELECT pg_advisory_lock($1)', [schemaLock]);
+      try {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await admin.query('SELECT pg_advisory_unlock($1)', [schemaLock]);
+        await admin.end();
+      }
     }
     expect(failures).toEqual([]);
   }, 60_000);
