@@ -1,5 +1,6 @@
 // Process-wide steps of start-up that belong to the map and cache subsystems. Each has one call
 // site in main so the order of start-up stays visible in one place.
+import { appTileCache } from '../platform/tile_cache';
 
 /** Vector maps are composed into the page's own layers; nothing to switch until they exist. */
 export function switchVectorMapToHybridComposition(): void {}
@@ -7,13 +8,7 @@ export function switchVectorMapToHybridComposition(): void {}
 /** Background clean-up of stale road-route previews; never fails. No cache exists yet. */
 export function startRouteCachePurge(): void {}
 
-let tileCacheLimitBytes = 0;
-
-/** Sets the size limit the persistent map tile cache will be held to. */
+/** Sets the size limit the persistent map tile cache is held to. */
 export function configureTileCache(maxBytes: number): void {
-  tileCacheLimitBytes = maxBytes;
-}
-
-export function tileCacheLimit(): number {
-  return tileCacheLimitBytes;
+  appTileCache.setMaxBytes(maxBytes);
 }
