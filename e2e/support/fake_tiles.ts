@@ -22,7 +22,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
+import { rgbPng } from '../../scripts/png.mjs';
 
 /** The tile host of the default build. */
 export const APP_TILE_ORIGIN = 'https://tile.openstreetmap.org';
@@ -117,57 +117,17 @@ export async function routeTilesTo(context: BrowserContext, tiles: FakeTiles, ap
 
 const corsHeaders = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A 256 x 256 RGB PNG: a light checkerboard whose colour follows the tile, with a dark border. */
+/** A 256 x 256 PNG: a light checkerboard whose colour follows the tile, with a dark border. */
 function tilePng(parity: number, zoom: number): Buffer {
-  const size = 256;
   const palette = [
     [0xd8, 0xe8, 0xd0],
     [0xe8, 0xdc, 0xc8],
     [0xcc, 0xdc, 0xec],
   ][zoom % 3];
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x += 1) {
-      const border = x === 0 || y === 0;
-      const square = ((x >> 5) + (y >> 5) + parity) % 2 === 0;
-      const shade = border ? 0.5 : square ? 1 : 0.92;
-      row[1 + x * 3] = Math.round(palette[0] * shade);
-      row[2 + x * 3] = Math.round(palette[1] * shade);
-      row[3 + x * 3] = Math.round(palette[2] * shade);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return rgbPng(256, (x, y) => {
+    const border = x === 0 || y === 0;
+    const square = ((x >> 5) + (y >> 5) + parity) % 2 === 0;
+    const shade = border ? 0.5 : square ? 1 : 0.92;
+    return palette.map((channel) => Math.round(channel * shade));
+  });
 }

@@ -47,7 +47,7 @@ import type {
   MapCamera,
   MapEventListener,
   MarkerHandle,
-  PixelPoint,
+  MarkerOptions,
   PolylineHandle,
   RasterMapController,
   TileSource,
@@ -169,15 +169,7 @@ export function useMapCamera(): MapCamera {
   return camera;
 }
 
-export interface MapMarkerProps {
-  point: LatLng;
-  width: number;
-  height: number;
-  /** Pixel of the marker that sits on the point; the centre by default. */
-  anchor?: PixelPoint;
-  title?: string;
-  onTap?: () => void;
-  zIndexOffset?: number;
+export interface MapMarkerProps extends MarkerOptions {
   children?: ReactNode;
 }
 
