@@ -3,6 +3,7 @@ import { authRoutes } from './auth.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
+import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
@@ -12,4 +13,5 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  placeRoutes,
 ];
