@@ -91,7 +91,7 @@ const PlaceMarker = memo(function PlaceMarker(props: { place: SavedPlace; onTap:
       <Box
         component="button"
         type="button"
-        aria-label={cluster ? `${place.title} (${place.count} places)` : place.title}
+        aria-label={place.title}
         sx={{
           width: 40,
           height: 40,
