@@ -124,8 +124,7 @@ test('a second visit draws the map from the tile cache without asking the networ
   expect(tiles.requests().length).toBe(firstVisit);
 });
 
-test('add a place at the map centre, see it, edit it in its sheet, delete it', async ({ page, server, tiles }) => {
-  void tiles;
+test('add a place at the map centre, see it, edit it in its sheet, delete it', async ({ page, server }) => {
   const account = await createAccount(server, 'editor');
   await openPlaces(page, account);
   await openPlacesMap(page);
@@ -159,8 +158,7 @@ test('add a place at the map centre, see it, edit it in its sheet, delete it', a
   expect(mine.data).toEqual([]);
 });
 
-test("another user's community place is listed and can be reported; their private place is never seen", async ({ page, server, tiles }) => {
-  void tiles;
+test("another user's community place is listed and can be reported; their private place is never seen", async ({ page, server }) => {
   const other = await createAccount(server, 'neighbour');
   const lookout = await createPlace(server, other, { title: 'Lakefront lookout', category: 'scenic', visibility: 'community', ...HOME });
   approvePlace(server, lookout);
@@ -187,8 +185,7 @@ test("another user's community place is listed and can be reported; their privat
   await expect(page.getByRole('button', { name: 'Secret garage' })).toHaveCount(0);
 });
 
-test('a dense area shows a cluster, and tapping it zooms in', async ({ page, server, tiles }) => {
-  void tiles;
+test('a dense area shows a cluster, and tapping it zooms in', async ({ page, server }) => {
   const account = await createAccount(server, 'dense');
   // More places than a cell lists one by one, packed around one corner.
   for (let index = 0; index < 120; index += 1) {
