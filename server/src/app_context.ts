@@ -8,6 +8,9 @@ import { PrivacySettingsService } from './services/privacy_settings.js';
 import type { Mailer } from './services/mailer.js';
 import { PasswordResetService } from './services/password_resets.js';
 import { PasswordHasher } from './services/passwords.js';
+import { createRoadRouter } from './services/road_routers.js';
+import type { RoadRouter } from './services/road_routing.js';
+import { RequestLimiter } from './services/request_limits.js';
 import { TokenService } from './services/tokens.js';
 
 /** What every route file receives; domain services are built from it in their route file. */
@@ -28,6 +31,10 @@ export interface AppContext {
   privacy: PrivacySettingsService;
   /** Reports an error that no request is waiting for (a mail that failed to go out). */
   reportBackgroundError: (error: unknown, what: string) => void;
+  /** Road routing and snapping (OSRM behind ROUTER_URL, else straight lines). */
+  router: RoadRouter;
+  /** Request limits shared by every server process (see services/request_limits.ts). */
+  limits: RequestLimiter;
 }
 
 /** A route file: `export const thingRoutes: ApiRoutes = async (app, { context }) => { ... }`. */
@@ -43,16 +50,21 @@ export function createContext(options: {
   const { config, db, clock, mailer, reportBackgroundError } = options;
   const passwords = new PasswordHasher(config.scryptCost);
   const tokens = new TokenService(db, clock);
-  const accounts = new AccountService(db, clock, passwords, tokens);
+  const limits = new RequestLimiter(db, clock);
+  const accounts = new AccountService(db, clock, passwords, tokens, {
+    limiter: limits,
+    registrationsPerAddressPerHour: config.registrationsPerAddressPerHour,
+  });
   const passwordResets =
     mailer === undefined || config.publicUrl === undefined
       ? undefined
-      : new PasswordResetService(db, clock, accounts, {
+      : new PasswordResetService(db, clock, accounts, limits, {
           mailer,
           publicUrl: config.publicUrl,
           onSendFailure: (error) => reportBackgroundError(error, 'password reset mail'),
         });
   const notifications = new NotificationService(db, clock);
   const privacy = new PrivacySettingsService(db, clock);
-  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError };
+  const router = createRoadRouter(config, { timeoutMs: config.routerTimeoutMs });
+  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError, router, limits };
 }
