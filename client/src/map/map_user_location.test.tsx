@@ -83,7 +83,7 @@ describe('MapUserLocationLayer', () => {
 
   test.each([
     ['a fix outside the valid ranges', fakeFix({ latitude: 91, longitude: 0 }), 'A valid device location is unavailable.'],
-    ['a failed read', null, 'Error: No position'],
+    ['a failed read', null, 'No position'],
   ])('%s is shown under the button', async (_, fix, message) => {
     const { map } = setup((fake) => (fake.currentFix = fix));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
