@@ -16,7 +16,7 @@ export class EditableText {
     return this.current;
   }
 
-  set value(text: string) {
+  set(text: string): void {
     if (this.disposed || text === this.current) return;
     this.current = text;
     for (const listener of [...this.listeners]) listener();
@@ -47,8 +47,12 @@ function textOrNone(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+let nextDraftKey = 1;
+
 /** One stop being edited; its texts belong to it and are released with `dispose`. */
 export class WaypointDraft {
+  /** Tells drafts apart in lists (React keys); copies get a new one. */
+  readonly key = nextDraftKey++;
   readonly label: EditableText;
   readonly latitude: EditableText;
   readonly longitude: EditableText;

@@ -23,9 +23,9 @@ describe('waypoint drafts', () => {
       '-98.5795000',
       'Gate',
     ]);
-    draft.label.value = '   ';
-    draft.latitude.value = '  45.5 ';
-    draft.notes.value = ' Park behind ';
+    draft.label.set('   ');
+    draft.latitude.set('  45.5 ');
+    draft.notes.set(' Park behind ');
     expect(draft.toWaypoint()).toEqual({ sequence: 3, label: null, latitude: 45.5, longitude: -98.5795, notes: 'Park behind' });
   });
 
@@ -50,10 +50,10 @@ describe('waypoint drafts', () => {
   it('snapshots keep the texts as typed and give independent drafts', () => {
     const draft = new WaypointDraft(2, { label: ' Lunch ', latitude: '40.5 ', longitude: '-75', notes: '' });
     const snapshot = WaypointSnapshot.fromDraft(draft);
-    draft.label.value = 'Changed';
+    draft.label.set('Changed');
     const copy = snapshot.toDraft();
     expect([copy.sequence, copy.label.value, copy.latitude.value]).toEqual([2, ' Lunch ', '40.5 ']);
-    copy.label.value = 'Copy';
+    copy.label.set('Copy');
     expect(snapshot.toDraft().label.value).toBe(' Lunch ');
   });
 
@@ -61,9 +61,9 @@ describe('waypoint drafts', () => {
     const draft = WaypointDraft.blank(1);
     let calls = 0;
     draft.label.subscribe(() => (calls += 1));
-    draft.label.value = 'a';
+    draft.label.set('a');
     draft.dispose();
-    draft.label.value = 'b';
+    draft.label.set('b');
     expect(calls).toBe(1);
   });
 });
@@ -84,14 +84,14 @@ describe('waypoint edit history', () => {
 
   it('deletes and renumbers, and undo restores the drafts as typed with fresh objects', () => {
     const edits = editsOf(3);
-    edits.drafts[1]!.latitude.value = ' 41.25';
+    edits.drafts[1]!.latitude.set(' 41.25');
     const removed = edits.drafts[1]!;
     expect(edits.deleteWaypoint(1)).toBe(true);
     expect(texts(edits)).toEqual([
       [1, 'Stop 1', '40.0000000'],
       [2, 'Stop 3', '42.0000000'],
     ]);
-    removed.latitude.value = 'gone';
+    removed.latitude.set('gone');
     expect(edits.undo()).toBe(true);
     expect(texts(edits)).toEqual([
       [1, 'Stop 1', '40.0000000'],
