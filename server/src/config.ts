@@ -22,7 +22,10 @@ export interface ServerConfig {
   routerUrl: string | undefined;
   /** Time limit of one call to the road router. */
   routerTimeoutMs: number;
-  weatherUrl: string | undefined;
+  /** The National Weather Service API (or a stand-in speaking it). */
+  weatherUrl: string;
+  /** Contact address sent in the weather requests' User-Agent, as the service asks. */
+  weatherContact: string | undefined;
   scryptCost: number;
   logLevel: string;
 }
@@ -85,7 +88,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     styleUrl: urlSetting('STYLE_URL', text('STYLE_URL') ?? 'https://tiles.openfreemap.org'),
     routerUrl: optionalUrl('ROUTER_URL', text('ROUTER_URL')),
     routerTimeoutMs: integerSetting('ROUTER_TIMEOUT_MS', text('ROUTER_TIMEOUT_MS'), 8000, 100, 120_000),
-    weatherUrl: optionalUrl('WEATHER_URL', text('WEATHER_URL')),
+    weatherUrl: urlSetting('WEATHER_URL', text('WEATHER_URL') ?? 'https://api.weather.gov').replace(/\/+$/, ''),
+    weatherContact: text('WEATHER_CONTACT'),
     scryptCost: scryptCostSetting(text('SCRYPT_COST')),
     logLevel,
   };

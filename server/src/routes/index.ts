@@ -1,9 +1,11 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
+import { convoyaRoutes } from './convoyas.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
 import { reportRoutes } from './reports.js';
+import { savedRouteRoutes } from './saved_routes.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
@@ -12,4 +14,6 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  convoyaRoutes,
+  savedRouteRoutes,
 ];
