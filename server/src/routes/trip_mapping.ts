@@ -2,7 +2,7 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { roadRouteReply } from '../http/road_route_replies.js';
+import { roadRouteReply } from './road_route_replies.js';
 import { body } from '../http/validation.js';
 import { TripMappingService } from '../services/trip_mapping.js';
 import { flag, isoTime, nonNegative, optionalText, recordId, taxCategory } from './mileage_fields.js';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app_context.js';
-import { type RoadRouteReply, roadRouteJson } from '../http/road_route_replies.js';
+import { type RoadRouteReply, roadRouteJson } from '../routes/road_route_replies.js';
 import { roundHalfAwayFromZero } from './geo.js';
 import { usableVehicle } from './mileage_access.js';
 import { type RoadRoute, RouterUnavailableError, UnroutablePointsError } from './road_routing.js';

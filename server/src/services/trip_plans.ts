@@ -4,7 +4,7 @@ import type { TripPlanRow } from '../db/schema_mileage.js';
 import { jsonObjectOf } from '../db/json_text.js';
 import { toDbTime } from '../db/time.js';
 import { NotFound } from '../http/errors.js';
-import { roadRouteJson } from '../http/road_route_replies.js';
+import { roadRouteJson } from '../routes/road_route_replies.js';
 import { usableVehicle } from './mileage_access.js';
 import { RouterUnavailableError, UnroutablePointsError } from './road_routing.js';
 
