@@ -24,7 +24,19 @@ export function WaypointHoldLayer(props: { onHold: (latitude: number, longitude:
 
   useEffect(() => {
     const container = map.container;
-    const gesture = new WaypointHoldGesture(map, (latitude, longitude) => onHold.current(latitude, longitude));
+    // The new stop's marker appears under the finger; the click that its release makes must not tap it.
+    let swallowClick = false;
+    let swallowTimer: ReturnType<typeof setTimeout> | undefined;
+    const gesture = new WaypointHoldGesture(map, (latitude, longitude) => {
+      swallowClick = true;
+      onHold.current(latitude, longitude);
+    });
+    const click = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
     const positionOf = (event: PointerEvent) => {
       const box = container.getBoundingClientRect();
       return { x: event.clientX - box.left, y: event.clientY - box.top };
@@ -35,15 +47,24 @@ export function WaypointHoldLayer(props: { onHold: (latitude: number, longitude:
       gesture.pointerDown(event.pointerId, positionOf(event));
     };
     const move = (event: PointerEvent) => gesture.pointerMove(event.pointerId, positionOf(event));
-    const up = (event: PointerEvent) => gesture.pointerUp(event.pointerId);
+    const up = (event: PointerEvent) => {
+      gesture.pointerUp(event.pointerId);
+      if (swallowClick) {
+        clearTimeout(swallowTimer);
+        swallowTimer = setTimeout(() => (swallowClick = false), 400);
+      }
+    };
     const options = { capture: true, passive: true };
     container.addEventListener('pointerdown', down, options);
     container.addEventListener('pointermove', move, options);
+    container.addEventListener('click', click, { capture: true });
     // Up and cancel may land outside the container once the finger left it.
     window.addEventListener('pointerup', up, options);
     window.addEventListener('pointercancel', up, options);
     return () => {
       gesture.dispose();
+      clearTimeout(swallowTimer);
+      container.removeEventListener('click', click, { capture: true });
       container.removeEventListener('pointerdown', down, options);
       container.removeEventListener('pointermove', move, options);
       window.removeEventListener('pointerup', up, options);

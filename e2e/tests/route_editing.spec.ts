@@ -1,0 +1,128 @@
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import { type FakeOsrm, startFakeOsrm } from '../support/fake_osrm';
+import { type Account, apiAs, createAccount, expect, mapTest } from '../support/fixtures';
+import { type RunningServer, startServer } from '../support/server';
+
+const shots = process.env.E2E_SCREENSHOT_DIR;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** The same specs run against a server with the fake OSRM and one with no router at all. */
+const withRouter = mapTest.extend<object, { osrm: FakeOsrm; server: RunningServer }>({
+  osrm: [
+    async ({}, use) => {
+      const osrm = await startFakeOsrm();
+      await use(osrm);
+      await osrm.stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ osrm }, use) => {
+      const server = await startServer({ ROUTER_URL: osrm.url, ROUTER_TIMEOUT_MS: '2000' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function signInTo(page: Page, account: Account, area: 'Milevane' | 'Convoya'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: area, exact: true }).click();
+}
+
+/** A finger on the map for `ms` milliseconds at a point given as fractions of the map's box. */
+async function holdMap(page: Page, cdp: CDPSession, at: { x: number; y: number }, ms: number): Promise<void> {
+  const box = (await page.getByRole('region', { name: 'Route map' }).boundingBox())!;
+  const point = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const marker = (page: Page, number: number): Locator => page.getByRole('button', { name: `Waypoint ${number}`, exact: true });
+const message = (page: Page, text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
+
+async function openRouteEditor(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'My Convoyas' }).click();
+  await page.getByRole('button', { name: new RegExp(title) }).first().click();
+  await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
+  await expect(page.getByRole('heading', { name: `${title} Route` })).toBeVisible();
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Route tools' }).click();
+  const menu = page.locator('.MuiDrawer-paper');
+  await expect(menu.getByText('Route Tools', { exact: true })).toBeVisible();
+  return menu;
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  // A tap beside the menu closes it, as on a phone.
+  await page.mouse.click(400, 450);
+  await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
+}
+
+withRouter('convoya route: hold to add snapped stops, undo, reorder, preview, save and reopen', async ({ page, server, osrm, tiles }) => {
+  const owner = await createAccount(server, 'router');
+  await apiAs(server, owner, 'POST', '/convoyas', { title: 'Lake Loop' });
+  await signInTo(page, owner, 'Convoya');
+  await openRouteEditor(page, 'Lake Loop');
+  await expect(page.getByText('0 stops')).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+
+  // A short press adds nothing.
+  await holdMap(page, cdp, { x: 0.3, y: 0.4 }, 500);
+  await page.waitForTimeout(800);
+  await expect(page.getByText('0 stops')).toBeVisible();
+
+  await holdMap(page, cdp, { x: 0.3, y: 0.4 }, 1300);
+  await expect(message(page, /^Waypoint snapped to (Main Street|Oak Avenue|Lakeview Drive|Ridge Road|Mill Lane|Harbor Way|Cedar Court)\.$/)).toBeVisible();
+  await expect(page.getByText('1 stop', { exact: true })).toBeVisible();
+  await holdMap(page, cdp, { x: 0.6, y: 0.5 }, 1300);
+  await expect(page.getByText('2 stops')).toBeVisible();
+  await holdMap(page, cdp, { x: 0.45, y: 0.7 }, 1300);
+  await expect(page.getByText('3 stops')).toBeVisible();
+  await expect(marker(page, 3)).toBeVisible();
+  expect(osrm.requests.filter((path) => path.startsWith('/nearest/'))).toHaveLength(3);
+  expect(tiles.requests().length).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Undo route edit' }).click();
+  await expect(page.getByText('2 stops')).toBeVisible();
+  await expect(marker(page, 3)).toHaveCount(0);
+  await holdMap(page, cdp, { x: 0.7, y: 0.25 }, 1300);
+  await expect(page.getByText('3 stops')).toBeVisible();
+
+  let menu = await openMenu(page);
+  const cards = menu.getByRole('group', { name: /^Waypoint \d$/ });
+  await expect(cards).toHaveCount(3);
+  const thirdLabel = await cards.nth(2).getByLabel('Label').inputValue();
+  await cards.nth(2).getByRole('button', { name: 'Move up' }).click();
+  await expect(cards.nth(1).getByLabel('Label')).toHaveValue(thirdLabel);
+  await menu.getByRole('button', { name: 'Preview Roads' }).click();
+  await expect(menu.getByText(/^\d+\.\d miles$/)).toBeVisible();
+  await expect(menu.getByText(/^Depart on /).first()).toBeVisible();
+  const miles = await menu.getByText(/^\d+\.\d miles$/).textContent();
+  await closeMenu(page);
+  await expect(page.getByText('Dashed links are not driving directions')).toHaveCount(0);
+  await screenshot(page, 'route-editor-osrm');
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(message(page, 'Convoya route saved.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' })).toBeVisible();
+
+  // Reopened, the stored road route is shown without asking the router again.
+  const routed = osrm.requests.filter((path) => path.startsWith('/route/')).length;
+  await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
+  await expect(page.getByText('3 stops')).toBeVisible();
+  menu = await openMenu(page);
+  await expect(menu.getByText(miles!, { exact: true })).toBeVisible();
+  await expect(cards.nth(1).getByLabel('Label')).toHaveValue(thirdLabel);
+  expect(osrm.requests.filter((path) => path.startsWith('/route/'))).toHaveLength(routed);
+});
