@@ -126,3 +126,90 @@ withRouter('convoya route: hold to add snapped stops, undo, reorder, preview, sa
   await expect(cards.nth(1).getByLabel('Label')).toHaveValue(thirdLabel);
   expect(osrm.requests.filter((path) => path.startsWith('/route/'))).toHaveLength(routed);
 });
+
+withRouter('saved route: drawn on the map, saved, then attached to a new convoya', async ({ page, server }) => {
+  const owner = await createAccount(server, 'saver');
+  await signInTo(page, owner, 'Convoya');
+  await page.getByRole('button', { name: 'My Routes' }).click();
+  await expect(page.getByText('No routes yet')).toBeVisible();
+  await page.getByRole('button', { name: 'New Route' }).click();
+  await expect(page.getByRole('heading', { name: 'New Route' })).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  await holdMap(page, cdp, { x: 0.3, y: 0.35 }, 1300);
+  await expect(page.getByText('1 stops')).toBeVisible();
+  await holdMap(page, cdp, { x: 0.65, y: 0.6 }, 1300);
+  await expect(page.getByText('2 stops')).toBeVisible();
+  const menu = await openMenu(page);
+  await expect(menu.getByText(/^\d+\.\d miles$/)).toBeVisible();
+  await closeMenu(page);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+
+  await expect(page.getByRole('heading', { name: 'New Route' })).toBeVisible();
+  await expect(page.getByText('2 stops')).toBeVisible();
+  await page.getByLabel('Route Title').fill('Coastal Drive');
+  await page.getByRole('button', { name: 'Save Route' }).click();
+  await expect(page.getByRole('heading', { name: 'My Routes' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Coastal Drive\s*2 stops/ })).toBeVisible();
+  await screenshot(page, 'my-routes');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'My Convoyas' }).click();
+  await page.getByRole('button', { name: 'Create Convoya' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create Convoya' });
+  await dialog.getByLabel('Title').fill('Sunday Coast Run');
+  await dialog.getByRole('combobox', { name: 'Attach route' }).click();
+  await page.getByRole('option', { name: 'Coastal Drive' }).click();
+  await dialog.getByRole('button', { name: 'Create' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: /Sunday Coast Run/ }).first().click();
+  await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
+  await expect(page.getByText('2 stops')).toBeVisible();
+  await expect(marker(page, 2)).toBeVisible();
+});
+
+async function addVehicle(server: RunningServer, account: Account): Promise<void> {
+  await apiAs(server, account, 'POST', '/vehicles', { name: 'Work van', is_default: true });
+}
+
+withRouter('trip mapping: a past trip of three stops with the route\'s miles, then a plan opened and cancelled', async ({ page, server }) => {
+  const driver = await createAccount(server, 'mapper');
+  await addVehicle(server, driver);
+  await signInTo(page, driver, 'Milevane');
+  await page.getByRole('button', { name: 'Trips', exact: true }).click();
+  await page.getByRole('button', { name: 'Map past trip' }).click();
+  await expect(page.getByRole('heading', { name: 'Map a trip' })).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  for (const at of [{ x: 0.25, y: 0.3 }, { x: 0.6, y: 0.45 }, { x: 0.4, y: 0.7 }]) await holdMap(page, cdp, at, 1300);
+  await page.getByRole('button', { name: 'Trip options' }).click();
+  const menu = page.locator('.MuiDrawer-paper');
+  await expect(menu.getByText('Waypoints (3)')).toBeVisible();
+  await menu.getByLabel('Purpose').fill('Site survey');
+  await menu.getByRole('button', { name: 'Preview roads' }).click();
+  const estimate = menu.getByText(/^\d+\.\d mi estimated$/);
+  await expect(estimate).toBeVisible();
+  const miles = (await estimate.textContent())!.replace(' estimated', '');
+  await screenshot(page, 'trip-mapping-menu');
+  await closeMenu(page);
+  await page.getByRole('button', { name: 'Log trip' }).click();
+  await expect(page.getByRole('button', { name: 'Map past trip' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Work van/ }).filter({ hasText: miles })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Plan trip' }).click();
+  for (const at of [{ x: 0.3, y: 0.3 }, { x: 0.6, y: 0.6 }]) await holdMap(page, cdp, at, 1300);
+  await page.getByRole('button', { name: 'Trip options' }).click();
+  await menu.getByLabel('Purpose').fill('Quarterly visit');
+  await closeMenu(page);
+  await page.getByRole('button', { name: 'Save plan' }).click();
+  const planEntry = page.getByRole('button', { name: /^Quarterly visit/ });
+  await expect(planEntry).toBeVisible();
+  await screenshot(page, 'trips-with-plan');
+
+  await planEntry.click();
+  await expect(page.getByRole('heading', { name: 'Edit planned trip' })).toBeVisible();
+  await page.getByRole('button', { name: 'Trip options' }).click();
+  await expect(menu.getByText('Waypoints (2)')).toBeVisible();
+  await expect(menu.getByText(/^\d+\.\d mi estimated$/)).toBeVisible();
+  await menu.getByRole('button', { name: 'Cancel plan' }).click();
+  await expect(page.getByRole('button', { name: 'Map past trip' })).toBeVisible();
+  await expect(planEntry).toHaveCount(0);
+});

@@ -17,7 +17,6 @@ import { useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { Convoya } from '../api/convoya_models';
 import { errorText } from '../api/error_text';
-import { FormatError } from '../api/json';
 import { showApiError } from '../app/shared_dialogs';
 import { EmptyState } from '../app/shared_display';
 import { isValidMapCoordinate } from '../map/map_coordinates';
@@ -28,17 +27,18 @@ import { useShown } from '../platform/ui/use_shown';
 import { FullWaypointPickerMap } from './FullWaypointPickerMap';
 import { MapEditorFooter } from './MapEditorFooter';
 import {
-  APPROXIMATE_ROUTE_TEXT,
+  ApproximateRouteBanner,
   MapBanner,
   MapEditorPage,
   RouteSummary,
+  SnappingBanner,
   stopCountText,
   UndoRouteEditButton,
   useWaypointEdits,
 } from './MapEditorPage';
 import { previewFailureMessage, savedRouteLoadMessage, snapFailureMessage, snapResultMessage } from './route_editor_messages';
-import { coordinateText, WaypointDraft } from './waypoint_draft';
-import { runGuardedPreview } from './waypoint_edits';
+import { WaypointDraft } from './waypoint_draft';
+import { appendSnappedStop, runGuardedPreview } from './waypoint_edits';
 import { draftsAreValid, WaypointCard, type WaypointCardActions } from './WaypointCard';
 
 /** Edits one convoya's stops on the map; closes with true after a save. */
@@ -101,27 +101,10 @@ export function ConvoyaRouteEditorScreen({ api, convoya }: { api: ApiClient; con
       showMessage('Could not place waypoint. Try another spot on the map.');
       return;
     }
-    edits.pushUndo();
-    const count = edits.drafts.length;
-    const draft = WaypointDraft.atMapPoint(count, latitude, longitude, `Waypoint ${count + 1}`);
-    edits.append(draft);
-    edits.setBusy({ snapping: true });
-    try {
-      const snapped = await api.snapConvoyaWaypoint(convoya.id, latitude, longitude);
-      if (!isShown()) return;
-      // Undone or deleted while the snap ran: nothing to move.
-      if (edits.includes(draft)) {
-        if (!isValidMapCoordinate(snapped.latitude, snapped.longitude)) throw new FormatError('Invalid snapped waypoint.');
-        draft.latitude.set(coordinateText(snapped.latitude));
-        draft.longitude.set(coordinateText(snapped.longitude));
-        edits.touch();
-        showMessage(snapResultMessage(snapped));
-      }
-    } catch (error) {
-      if (!isShown()) return;
-      if (edits.includes(draft)) showMessage(snapFailureMessage(error));
-    }
-    edits.setBusy({ snapping: false });
+    const outcome = await appendSnappedStop(edits, latitude, longitude, () => api.snapConvoyaWaypoint(convoya.id, latitude, longitude), isShown);
+    if (!isShown()) return;
+    if (outcome.kind === 'snapped') showMessage(snapResultMessage(outcome.reply));
+    if (outcome.kind === 'failed') showMessage(snapFailureMessage(outcome.error));
     await previewRoute(false);
   };
 
@@ -258,16 +241,9 @@ export function ConvoyaRouteEditorScreen({ api, convoya }: { api: ApiClient; con
         </MapBanner>
       )}
       {route?.approximate === true && !snapping && (
-        <MapBanner top={82} left={16} right={16}>
-          <Typography variant="body2">{APPROXIMATE_ROUTE_TEXT}</Typography>
-        </MapBanner>
+        <ApproximateRouteBanner top={82} />
       )}
-      {snapping && (
-        <MapBanner top={16} left={16}>
-          <CircularProgress size={16} />
-          <Typography variant="body2">Snapping to road...</Typography>
-        </MapBanner>
-      )}
+      {snapping && <SnappingBanner />}
     </MapEditorPage>
   );
 }

@@ -2,6 +2,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import UndoIcon from '@mui/icons-material/Undo';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -116,6 +117,24 @@ export function MapBanner(props: { top: number; left: number; right?: number; ch
 
 /** Said wherever a route is shown that only joins the stops with straight links. */
 export const APPROXIMATE_ROUTE_TEXT = 'Approximate route: straight lines between stops, not roads.';
+
+/** Over the map while the server snaps a new stop to the road. */
+export function SnappingBanner() {
+  return (
+    <MapBanner top={16} left={16}>
+      <CircularProgress size={16} />
+      <Typography variant="body2">Snapping to road...</Typography>
+    </MapBanner>
+  );
+}
+
+export function ApproximateRouteBanner(props: { top: number }) {
+  return (
+    <MapBanner top={props.top} left={16} right={16}>
+      <Typography variant="body2">{APPROXIMATE_ROUTE_TEXT}</Typography>
+    </MapBanner>
+  );
+}
 
 /** The route's length and, where the editor lists them, its directions; notes an approximate route. */
 export function RouteSummary(props: { route: ConvoyaRoute; unit?: string; directions?: boolean }) {

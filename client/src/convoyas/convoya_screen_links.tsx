@@ -2,6 +2,7 @@ import { type ComponentType, createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { Convoya } from '../api/convoya_models';
 import { ConvoyaRouteEditorScreen } from './ConvoyaRouteEditorScreen';
+import { MyRoutesScreen } from './MyRoutesScreen';
 
 /** What opening the moving map of a drive always passes. */
 export interface ActiveMapProps {
@@ -28,7 +29,7 @@ export interface ConvoyaScreenLinks {
 }
 
 export const convoyaScreenLinks: ConvoyaScreenLinks = {
-  myRoutes: null,
+  myRoutes: MyRoutesScreen,
   routeEditor: ConvoyaRouteEditorScreen,
   activeMap: null,
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../api/json';
 import { latitudeError, longitudeError, WaypointDraft, WaypointSnapshot } from './waypoint_draft';
-import { MAX_UNDO_ENTRIES, runGuardedPreview, WaypointEdits } from './waypoint_edits';
+import { appendSnappedStop, MAX_UNDO_ENTRIES, runGuardedPreview, WaypointEdits } from './waypoint_edits';
 
 const route = { path: [], directions: [], distanceMeters: 1000, approximate: false };
 
@@ -153,5 +153,39 @@ describe('guarded preview', () => {
     }, (error) => failures.push(error), () => true);
     expect(await stale).toBe(true);
     expect(failures).toHaveLength(1);
+  });
+});
+
+describe('snapped stops', () => {
+  const shown = () => true;
+
+  it('appends a numbered stop at once and moves it where the server snapped it', async () => {
+    const edits = editsOf(1);
+    let answer!: (reply: { latitude: number; longitude: number; snapped: boolean; roadName: string | null }) => void;
+    const pending = appendSnappedStop(edits, 40.5, -75.25, () => new Promise((resolve) => (answer = resolve)), shown);
+    expect(texts(edits)[1]).toEqual([2, 'Waypoint 2', '40.5000000']);
+    expect(edits.snapping).toBe(true);
+    answer({ latitude: 40.501, longitude: -75.2512345678, snapped: true, roadName: 'Main Street' });
+    expect(await pending).toMatchObject({ kind: 'snapped', reply: { roadName: 'Main Street' } });
+    expect([edits.drafts[1]!.latitude.value, edits.drafts[1]!.longitude.value]).toEqual(['40.5010000', '-75.2512346']);
+    expect(edits.snapping).toBe(false);
+  });
+
+  it('keeps the stop where it was placed when the snap fails or answers a point off the map', async () => {
+    const edits = editsOf(1);
+    const failed = await appendSnappedStop(edits, 40.5, -75.25, () => Promise.resolve({ latitude: 91, longitude: 0, snapped: true, roadName: null }), shown);
+    expect(failed).toEqual({ kind: 'failed', error: new FormatError('Invalid snapped waypoint.') });
+    expect(edits.drafts[1]!.latitude.value).toBe('40.5000000');
+  });
+
+  it('drops the reply for a stop that was undone while the snap ran', async () => {
+    const edits = editsOf(1);
+    let answer!: (reply: { latitude: number; longitude: number; snapped: boolean; roadName: string | null }) => void;
+    const pending = appendSnappedStop(edits, 40.5, -75.25, () => new Promise((resolve) => (answer = resolve)), shown);
+    edits.setBusy({ snapping: false });
+    edits.undo();
+    answer({ latitude: 10, longitude: 10, snapped: true, roadName: null });
+    expect(await pending).toEqual({ kind: 'gone' });
+    expect(texts(edits)).toEqual([[1, 'Stop 1', '40.0000000']]);
   });
 });

@@ -1,5 +1,7 @@
-import type { ConvoyaRoute } from '../api/convoya_models';
-import { WaypointDraft, WaypointSnapshot } from './waypoint_draft';
+import type { ConvoyaRoute, SnappedWaypoint } from '../api/convoya_models';
+import { FormatError } from '../api/json';
+import { isValidMapCoordinate } from '../map/map_coordinates';
+import { coordinateText, WaypointDraft, WaypointSnapshot } from './waypoint_draft';
 
 export const MAX_UNDO_ENTRIES = 25;
 
@@ -235,4 +237,46 @@ export async function runGuardedPreview(
   if (!isShown()) return false;
   edits.setBusy({ routing: false });
   return generation !== edits.generation;
+}
+
+export type SnapOutcome =
+  | { kind: 'snapped'; reply: SnappedWaypoint }
+  | { kind: 'failed'; error: unknown }
+  /** The stop was undone or deleted while the snap ran, or the editor closed. */
+  | { kind: 'gone' };
+
+/**
+ * Appends a stop at a map point at once (labelled by its number), then moves it where the
+ * server snapped it. The stop stays where it was placed when snapping fails.
+ */
+export async function appendSnappedStop(
+  edits: WaypointEdits,
+  latitude: number,
+  longitude: number,
+  snap: () => Promise<SnappedWaypoint>,
+  isShown: () => boolean,
+): Promise<SnapOutcome> {
+  edits.pushUndo();
+  const count = edits.drafts.length;
+  const draft = WaypointDraft.atMapPoint(count, latitude, longitude, `Waypoint ${count + 1}`);
+  edits.append(draft);
+  edits.setBusy({ snapping: true });
+  let outcome: SnapOutcome;
+  try {
+    const reply = await snap();
+    if (!edits.includes(draft)) {
+      outcome = { kind: 'gone' };
+    } else if (!isValidMapCoordinate(reply.latitude, reply.longitude)) {
+      throw new FormatError('Invalid snapped waypoint.');
+    } else {
+      draft.latitude.set(coordinateText(reply.latitude));
+      draft.longitude.set(coordinateText(reply.longitude));
+      outcome = { kind: 'snapped', reply };
+    }
+  } catch (error) {
+    outcome = edits.includes(draft) ? { kind: 'failed', error } : { kind: 'gone' };
+  }
+  if (!isShown()) return { kind: 'gone' };
+  edits.setBusy({ snapping: false });
+  return outcome;
 }

@@ -26,11 +26,9 @@ import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { ListEntry } from './ListEntry';
+import { MappedMilevaneTripScreen, type TripMappingMode } from './MappedMilevaneTripScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
-
-/** Until the trip-mapping screen exists, its entry points say so. */
-export const tripMappingLaterMessage = 'Trip mapping arrives in a later update.';
 
 interface TripLists {
   readonly trips: readonly Trip[];
@@ -75,6 +73,11 @@ export function TripsScreen({ services }: TabScreenProps) {
     if (changed === true && isShown()) void load.reload();
   };
 
+  const mapTrip = async (options: { mode?: TripMappingMode; plan?: TripPlan }) => {
+    const changed = await navigator.push<boolean>(() => <MappedMilevaneTripScreen api={api} {...options} />);
+    if (changed === true && isShown()) void load.reload();
+  };
+
   const startPlan = async (plan: TripPlan) => {
     setStartingPlanId(plan.id);
     try {
@@ -96,7 +99,8 @@ export function TripsScreen({ services }: TabScreenProps) {
         lists={lists}
         startingPlanId={startingPlanId}
         onOpenTrip={(trip) => void openTrip(trip)}
-        onOpenPlan={() => showMessage(tripMappingLaterMessage)}
+        onOpenPlan={(plan) => void mapTrip({ plan })}
+        onMapTrip={(mode) => void mapTrip({ mode })}
         onStartPlan={(plan) => void startPlan(plan)}
       />
     );
@@ -128,6 +132,7 @@ function TripList(props: {
   startingPlanId: number | null;
   onOpenTrip: (trip: Trip) => void;
   onOpenPlan: (plan: TripPlan) => void;
+  onMapTrip: (mode: TripMappingMode) => void;
   onStartPlan: (plan: TripPlan) => void;
 }) {
   const { lists } = props;
@@ -172,7 +177,7 @@ function TripList(props: {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {row.kind === 'header' && <ListHeader lists={lists} />}
+            {row.kind === 'header' && <ListHeader lists={lists} onMapTrip={props.onMapTrip} />}
             {row.kind === 'plan' && (
               <ListEntry
                 icon={<EventNoteIcon />}
@@ -216,17 +221,17 @@ function TripList(props: {
   );
 }
 
-function ListHeader({ lists }: { lists: TripLists }) {
+function ListHeader({ lists, onMapTrip }: { lists: TripLists; onMapTrip: (mode: TripMappingMode) => void }) {
   return (
     <Stack sx={{ pt: 2, gap: 1.5 }}>
       <Typography variant="h6" component="h2">
         Trips
       </Typography>
       <Stack direction="row" sx={{ gap: 1.5 }}>
-        <Button variant="outlined" startIcon={<RouteIcon />} sx={{ flex: 1 }} onClick={() => showMessage(tripMappingLaterMessage)}>
+        <Button variant="outlined" startIcon={<RouteIcon />} sx={{ flex: 1 }} onClick={() => onMapTrip('past')}>
           Map past trip
         </Button>
-        <Button variant="outlined" startIcon={<CalendarIcon />} sx={{ flex: 1 }} onClick={() => showMessage(tripMappingLaterMessage)}>
+        <Button variant="outlined" startIcon={<CalendarIcon />} sx={{ flex: 1 }} onClick={() => onMapTrip('planned')}>
           Plan trip
         </Button>
       </Stack>
