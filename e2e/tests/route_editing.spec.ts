@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { type FakeOsrm, startFakeOsrm } from '../support/fake_osrm';
+import type { FakeTiles } from '../support/fake_tiles';
 import { type Account, apiAs, createAccount, expect, mapTest } from '../support/fixtures';
 import { type RunningServer, startServer } from '../support/server';
 
@@ -69,7 +70,11 @@ async function closeMenu(page: Page): Promise<void> {
   await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
 }
 
-withRouter('convoya route: hold to add snapped stops, undo, reorder, preview, save and reopen', async ({ page, server, osrm, tiles }) => {
+const APPROXIMATE = 'Approximate route: straight lines between stops, not roads.';
+const roadNames = /^Waypoint snapped to (Main Street|Oak Avenue|Lakeview Drive|Ridge Road|Mill Lane|Harbor Way|Cedar Court)\.$/;
+
+/** With the fake OSRM (`osrm` given) stops snap to named roads; without a router routes are approximate. */
+async function convoyaRouteFlow(page: Page, server: RunningServer, tiles: FakeTiles, osrm: FakeOsrm | null): Promise<void> {
   const owner = await createAccount(server, 'router');
   await apiAs(server, owner, 'POST', '/convoyas', { title: 'Lake Loop' });
   await signInTo(page, owner, 'Convoya');
@@ -83,14 +88,14 @@ withRouter('convoya route: hold to add snapped stops, undo, reorder, preview, sa
   await expect(page.getByText('0 stops')).toBeVisible();
 
   await holdMap(page, cdp, { x: 0.3, y: 0.4 }, 1300);
-  await expect(message(page, /^Waypoint snapped to (Main Street|Oak Avenue|Lakeview Drive|Ridge Road|Mill Lane|Harbor Way|Cedar Court)\.$/)).toBeVisible();
+  await expect(message(page, osrm !== null ? roadNames : 'Waypoint added. Road snapping was unavailable.')).toBeVisible();
   await expect(page.getByText('1 stop', { exact: true })).toBeVisible();
   await holdMap(page, cdp, { x: 0.6, y: 0.5 }, 1300);
   await expect(page.getByText('2 stops')).toBeVisible();
   await holdMap(page, cdp, { x: 0.45, y: 0.7 }, 1300);
   await expect(page.getByText('3 stops')).toBeVisible();
   await expect(marker(page, 3)).toBeVisible();
-  expect(osrm.requests.filter((path) => path.startsWith('/nearest/'))).toHaveLength(3);
+  if (osrm !== null) expect(osrm.requests.filter((path) => path.startsWith('/nearest/'))).toHaveLength(3);
   expect(tiles.requests().length).toBeGreaterThan(0);
 
   await page.getByRole('button', { name: 'Undo route edit' }).click();
@@ -107,27 +112,29 @@ withRouter('convoya route: hold to add snapped stops, undo, reorder, preview, sa
   await expect(cards.nth(1).getByLabel('Label')).toHaveValue(thirdLabel);
   await menu.getByRole('button', { name: 'Preview Roads' }).click();
   await expect(menu.getByText(/^\d+\.\d miles$/)).toBeVisible();
-  await expect(menu.getByText(/^Depart on /).first()).toBeVisible();
+  await expect(menu.getByText(/^Depart on /).first()).toBeVisible({ visible: osrm !== null });
+  await expect(menu.getByText(APPROXIMATE)).toBeVisible({ visible: osrm === null });
   const miles = await menu.getByText(/^\d+\.\d miles$/).textContent();
   await closeMenu(page);
   await expect(page.getByText('Dashed links are not driving directions')).toHaveCount(0);
-  await screenshot(page, 'route-editor-osrm');
+  await expect(page.getByRole('status').filter({ hasText: APPROXIMATE })).toBeVisible({ visible: osrm === null });
+  await screenshot(page, osrm !== null ? 'route-editor-osrm' : 'route-editor-straight');
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(message(page, 'Convoya route saved.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' })).toBeVisible();
 
   // Reopened, the stored road route is shown without asking the router again.
-  const routed = osrm.requests.filter((path) => path.startsWith('/route/')).length;
+  const routed = osrm?.requests.filter((path) => path.startsWith('/route/')).length;
   await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
   await expect(page.getByText('3 stops')).toBeVisible();
   menu = await openMenu(page);
   await expect(menu.getByText(miles!, { exact: true })).toBeVisible();
   await expect(cards.nth(1).getByLabel('Label')).toHaveValue(thirdLabel);
-  expect(osrm.requests.filter((path) => path.startsWith('/route/'))).toHaveLength(routed);
-});
+  if (osrm !== null) expect(osrm.requests.filter((path) => path.startsWith('/route/'))).toHaveLength(routed!);
+}
 
-withRouter('saved route: drawn on the map, saved, then attached to a new convoya', async ({ page, server }) => {
+async function savedRouteFlow(page: Page, server: RunningServer, road: boolean): Promise<void> {
   const owner = await createAccount(server, 'saver');
   await signInTo(page, owner, 'Convoya');
   await page.getByRole('button', { name: 'My Routes' }).click();
@@ -141,6 +148,7 @@ withRouter('saved route: drawn on the map, saved, then attached to a new convoya
   await expect(page.getByText('2 stops')).toBeVisible();
   const menu = await openMenu(page);
   await expect(menu.getByText(/^\d+\.\d miles$/)).toBeVisible();
+  await expect(menu.getByText(APPROXIMATE)).toBeVisible({ visible: !road });
   await closeMenu(page);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
 
@@ -165,13 +173,13 @@ withRouter('saved route: drawn on the map, saved, then attached to a new convoya
   await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
   await expect(page.getByText('2 stops')).toBeVisible();
   await expect(marker(page, 2)).toBeVisible();
-});
+}
 
 async function addVehicle(server: RunningServer, account: Account): Promise<void> {
   await apiAs(server, account, 'POST', '/vehicles', { name: 'Work van', is_default: true });
 }
 
-withRouter('trip mapping: a past trip of three stops with the route\'s miles, then a plan opened and cancelled', async ({ page, server }) => {
+async function tripMappingFlow(page: Page, server: RunningServer, road: boolean): Promise<void> {
   const driver = await createAccount(server, 'mapper');
   await addVehicle(server, driver);
   await signInTo(page, driver, 'Milevane');
@@ -188,7 +196,8 @@ withRouter('trip mapping: a past trip of three stops with the route\'s miles, th
   const estimate = menu.getByText(/^\d+\.\d mi estimated$/);
   await expect(estimate).toBeVisible();
   const miles = (await estimate.textContent())!.replace(' estimated', '');
-  await screenshot(page, 'trip-mapping-menu');
+  await expect(menu.getByText(APPROXIMATE)).toBeVisible({ visible: !road });
+  await screenshot(page, road ? 'trip-mapping-menu' : 'trip-mapping-menu-straight');
   await closeMenu(page);
   await page.getByRole('button', { name: 'Log trip' }).click();
   await expect(page.getByRole('button', { name: 'Map past trip' })).toBeVisible();
@@ -212,4 +221,15 @@ withRouter('trip mapping: a past trip of three stops with the route\'s miles, th
   await menu.getByRole('button', { name: 'Cancel plan' }).click();
   await expect(page.getByRole('button', { name: 'Map past trip' })).toBeVisible();
   await expect(planEntry).toHaveCount(0);
-});
+}
+
+withRouter('with a road router: convoya route held, snapped, undone, reordered, previewed, saved and reopened', ({ page, server, tiles, osrm }) =>
+  convoyaRouteFlow(page, server, tiles, osrm));
+withRouter('with a road router: a saved route drawn on the map and attached to a new convoya', ({ page, server }) => savedRouteFlow(page, server, true));
+withRouter('with a road router: a mapped past trip with the route\'s miles, then a plan listed, opened and cancelled', ({ page, server }) =>
+  tripMappingFlow(page, server, true));
+
+mapTest('without a router: the convoya route editor works and says the route is approximate', ({ page, server, tiles }) =>
+  convoyaRouteFlow(page, server, tiles, null));
+mapTest('without a router: saved routes work and say the route is approximate', ({ page, server }) => savedRouteFlow(page, server, false));
+mapTest('without a router: trip mapping works and says the route is approximate', ({ page, server }) => tripMappingFlow(page, server, false));
