@@ -134,7 +134,7 @@ async function convoyaRouteFlow(page: Page, server: RunningServer, tiles: FakeTi
   if (osrm !== null) expect(osrm.requests.filter((path) => path.startsWith('/route/'))).toHaveLength(routed!);
 }
 
-async function savedRouteFlow(page: Page, server: RunningServer, road: boolean): Promise<void> {
+async function savedRouteFlow(page: Page, server: RunningServer, tiles: FakeTiles, road: boolean): Promise<void> {
   const owner = await createAccount(server, 'saver');
   await signInTo(page, owner, 'Convoya');
   await page.getByRole('button', { name: 'My Routes' }).click();
@@ -146,6 +146,7 @@ async function savedRouteFlow(page: Page, server: RunningServer, road: boolean):
   await expect(page.getByText('1 stops')).toBeVisible();
   await holdMap(page, cdp, { x: 0.65, y: 0.6 }, 1300);
   await expect(page.getByText('2 stops')).toBeVisible();
+  expect(tiles.requests().length).toBeGreaterThan(0);
   const menu = await openMenu(page);
   await expect(menu.getByText(/^\d+\.\d miles$/)).toBeVisible();
   await expect(menu.getByText(APPROXIMATE)).toBeVisible({ visible: !road });
@@ -179,7 +180,7 @@ async function addVehicle(server: RunningServer, account: Account): Promise<void
   await apiAs(server, account, 'POST', '/vehicles', { name: 'Work van', is_default: true });
 }
 
-async function tripMappingFlow(page: Page, server: RunningServer, road: boolean): Promise<void> {
+async function tripMappingFlow(page: Page, server: RunningServer, tiles: FakeTiles, road: boolean): Promise<void> {
   const driver = await createAccount(server, 'mapper');
   await addVehicle(server, driver);
   await signInTo(page, driver, 'Milevane');
@@ -191,6 +192,7 @@ async function tripMappingFlow(page: Page, server: RunningServer, road: boolean)
   await page.getByRole('button', { name: 'Trip options' }).click();
   const menu = page.locator('.MuiDrawer-paper');
   await expect(menu.getByText('Waypoints (3)')).toBeVisible();
+  expect(tiles.requests().length).toBeGreaterThan(0);
   await menu.getByLabel('Purpose').fill('Site survey');
   await menu.getByRole('button', { name: 'Preview roads' }).click();
   const estimate = menu.getByText(/^\d+\.\d mi estimated$/);
@@ -225,11 +227,62 @@ async function tripMappingFlow(page: Page, server: RunningServer, road: boolean)
 
 withRouter('with a road router: convoya route held, snapped, undone, reordered, previewed, saved and reopened', ({ page, server, tiles, osrm }) =>
   convoyaRouteFlow(page, server, tiles, osrm));
-withRouter('with a road router: a saved route drawn on the map and attached to a new convoya', ({ page, server }) => savedRouteFlow(page, server, true));
-withRouter('with a road router: a mapped past trip with the route\'s miles, then a plan listed, opened and cancelled', ({ page, server }) =>
-  tripMappingFlow(page, server, true));
+withRouter('with a road router: a saved route drawn on the map and attached to a new convoya', ({ page, server, tiles }) => savedRouteFlow(page, server, tiles, true));
+withRouter('with a road router: a mapped past trip with the route\'s miles, then a plan listed, opened and cancelled', ({ page, server, tiles }) =>
+  tripMappingFlow(page, server, tiles, true));
 
 mapTest('without a router: the convoya route editor works and says the route is approximate', ({ page, server, tiles }) =>
   convoyaRouteFlow(page, server, tiles, null));
-mapTest('without a router: saved routes work and say the route is approximate', ({ page, server }) => savedRouteFlow(page, server, false));
-mapTest('without a router: trip mapping works and says the route is approximate', ({ page, server }) => tripMappingFlow(page, server, false));
+mapTest('without a router: saved routes work and say the route is approximate', ({ page, server, tiles }) => savedRouteFlow(page, server, tiles, false));
+mapTest('without a router: trip mapping works and says the route is approximate', ({ page, server, tiles }) => tripMappingFlow(page, server, tiles, false));
+
+withRouter('router down: the editors show the server\'s message and keep every stop', async ({ page, server, osrm, tiles }) => {
+  const owner = await createAccount(server, 'down');
+  await addVehicle(server, owner);
+  const created = await apiAs<{ data: { id: number } }>(server, owner, 'POST', '/convoyas', { title: 'Ridge Run' });
+  await apiAs(server, owner, 'PUT', `/convoyas/${created.data.id}/waypoints`, {
+    waypoints: [
+      { sequence: 1, label: 'Start', latitude: 39.8, longitude: -98.62, notes: null },
+      { sequence: 2, label: 'End', latitude: 39.83, longitude: -98.55, notes: null },
+    ],
+  });
+  osrm.setDown(true);
+  try {
+    await signInTo(page, owner, 'Convoya');
+    await openRouteEditor(page, 'Ridge Run');
+    await expect(page.getByText('2 stops')).toBeVisible();
+    await expect.poll(() => tiles.requests().length).toBeGreaterThan(0);
+    const cdp = await page.context().newCDPSession(page);
+    await holdMap(page, cdp, { x: 0.5, y: 0.75 }, 1300);
+    await expect(message(page, 'Waypoint added. Road snapping was unavailable.')).toBeVisible();
+    await expect(page.getByText('3 stops')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Road routing is unavailable. Retry in a moment.' })).toBeVisible();
+    await page.getByRole('button', { name: 'Retry road routing' }).click();
+    await expect(message(page, 'Road routing is unavailable. Please try again in a moment.')).toBeVisible();
+    await screenshot(page, 'route-editor-router-down');
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(message(page, 'Waypoints saved. Road routing is unavailable.')).toBeVisible();
+    await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
+    await expect(page.getByText('3 stops')).toBeVisible();
+    const menu = await openMenu(page);
+    const labels = menu.getByRole('group', { name: /^Waypoint \d$/ }).getByLabel('Label');
+    await expect(labels.nth(0)).toHaveValue('Start');
+    await expect(labels.nth(1)).toHaveValue('End');
+    await expect(labels.nth(2)).toHaveValue('Waypoint 3');
+    await closeMenu(page);
+
+    // A mapped trip whose route cannot be had stays on screen with its stops.
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Milevane', exact: true }).click();
+    await page.getByRole('button', { name: 'Trips', exact: true }).click();
+    await page.getByRole('button', { name: 'Map past trip' }).click();
+    for (const at of [{ x: 0.3, y: 0.3 }, { x: 0.6, y: 0.6 }]) await holdMap(page, cdp, at, 1300);
+    await page.getByRole('button', { name: 'Log trip' }).click();
+    await expect(message(page, 'The road router is unavailable. Please try again later.')).toBeVisible();
+    await page.getByRole('button', { name: 'Trip options' }).click();
+    await expect(page.locator('.MuiDrawer-paper').getByText('Waypoints (2)')).toBeVisible();
+  } finally {
+    osrm.setDown(false);
+  }
+});
