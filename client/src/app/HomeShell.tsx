@@ -4,7 +4,6 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
-import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import RadarOutlinedIcon from '@mui/icons-material/RadarOutlined';
 import RouteIcon from '@mui/icons-material/Route';
@@ -24,7 +23,7 @@ import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
 import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
-import { AppPage } from '../platform/ui/AppPage';
+import { SavedPlacesScreen } from '../places/SavedPlacesScreen';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
 import { TripsScreen } from '../mileage/TripsScreen';
@@ -34,7 +33,6 @@ import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPrefe
 import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
-import { EmptyState } from './shared_display';
 import type { TabScreenProps } from './tab_screen';
 import { useVersionText } from './use_version_text';
 
@@ -58,14 +56,6 @@ const milevaneTabs: readonly MilevaneTab[] = [
   { label: 'Favorites', icon: <BookmarkBorderIcon />, selectedIcon: <BookmarkIcon />, screen: FavoriteTripsScreen },
 ];
 
-// Saved places open from the account menu; a placeholder page until its screen lands.
-const SavedPlacesPage: ComponentType<{ services: AppServices }> = function SavedPlacesPlaceholder() {
-  return (
-    <AppPage title="Saved Places">
-      <EmptyState icon={<PlaceIcon />} title="Saved Places" message="Your saved places will appear here." />
-    </AppPage>
-  );
-};
 
 /** The area shown after the visibility changed: a hidden current area gives way to the other one. */
 export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
@@ -280,7 +270,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
         ));
         break;
       case 'places':
-        void navigator.push(() => <SavedPlacesPage services={services} />);
+        void navigator.push(() => <SavedPlacesScreen api={api} />);
         break;
       case 'privacy':
         void navigator.push(() => <SharingPrivacyScreen api={api} />);

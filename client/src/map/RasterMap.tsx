@@ -134,6 +134,11 @@ export function RasterMap(props: RasterMapProps) {
   );
 }
 
+/** Gives layers a map of the caller's own making (tests, with a fake controller). */
+export function RasterMapScope(props: { map: RasterMapController; children?: ReactNode }) {
+  return <RasterMapContext.Provider value={props.map}>{props.children}</RasterMapContext.Provider>;
+}
+
 /** The camera controller of the enclosing map. */
 export function useRasterMap(): RasterMapController {
   const map = useContext(RasterMapContext);

@@ -4,6 +4,7 @@ import { convoyaRoutes } from './convoyas.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
+import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
 import { savedRouteRoutes } from './saved_routes.js';
 
@@ -16,4 +17,5 @@ export const apiRoutes: ApiRoutes[] = [
   reportRoutes,
   convoyaRoutes,
   savedRouteRoutes,
+  placeRoutes,
 ];
