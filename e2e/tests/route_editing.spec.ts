@@ -47,6 +47,12 @@ async function holdMap(page: Page, cdp: CDPSession, at: { x: number; y: number }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** The map has located the phone and moved there; holds made before that could be cancelled by the move. */
+async function mapSettled(page: Page): Promise<void> {
+  await expect(page.getByTitle('My location')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Show my location' })).toBeEnabled();
+}
+
 const marker = (page: Page, number: number): Locator => page.getByRole('button', { name: `Waypoint ${number}`, exact: true });
 const message = (page: Page, text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
 
@@ -80,6 +86,7 @@ async function convoyaRouteFlow(page: Page, server: RunningServer, tiles: FakeTi
   await signInTo(page, owner, 'Convoya');
   await openRouteEditor(page, 'Lake Loop');
   await expect(page.getByText('0 stops')).toBeVisible();
+  await mapSettled(page);
   const cdp = await page.context().newCDPSession(page);
 
   // A short press adds nothing.
@@ -141,6 +148,7 @@ async function savedRouteFlow(page: Page, server: RunningServer, tiles: FakeTile
   await expect(page.getByText('No routes yet')).toBeVisible();
   await page.getByRole('button', { name: 'New Route' }).click();
   await expect(page.getByRole('heading', { name: 'New Route' })).toBeVisible();
+  await mapSettled(page);
   const cdp = await page.context().newCDPSession(page);
   await holdMap(page, cdp, { x: 0.3, y: 0.35 }, 1300);
   await expect(page.getByText('1 stops')).toBeVisible();
@@ -187,6 +195,7 @@ async function tripMappingFlow(page: Page, server: RunningServer, tiles: FakeTil
   await page.getByRole('button', { name: 'Trips', exact: true }).click();
   await page.getByRole('button', { name: 'Map past trip' }).click();
   await expect(page.getByRole('heading', { name: 'Map a trip' })).toBeVisible();
+  await mapSettled(page);
   const cdp = await page.context().newCDPSession(page);
   for (const at of [{ x: 0.25, y: 0.3 }, { x: 0.6, y: 0.45 }, { x: 0.4, y: 0.7 }]) await holdMap(page, cdp, at, 1300);
   await page.getByRole('button', { name: 'Trip options' }).click();
@@ -206,6 +215,7 @@ async function tripMappingFlow(page: Page, server: RunningServer, tiles: FakeTil
   await expect(page.getByRole('button', { name: /^Work van/ }).filter({ hasText: miles })).toBeVisible();
 
   await page.getByRole('button', { name: 'Plan trip' }).click();
+  await mapSettled(page);
   for (const at of [{ x: 0.3, y: 0.3 }, { x: 0.6, y: 0.6 }]) await holdMap(page, cdp, at, 1300);
   await page.getByRole('button', { name: 'Trip options' }).click();
   await menu.getByLabel('Purpose').fill('Quarterly visit');
@@ -252,6 +262,7 @@ withRouter('router down: the editors show the server\'s message and keep every s
     await openRouteEditor(page, 'Ridge Run');
     await expect(page.getByText('2 stops')).toBeVisible();
     await expect.poll(() => tiles.requests().length).toBeGreaterThan(0);
+    await mapSettled(page);
     const cdp = await page.context().newCDPSession(page);
     await holdMap(page, cdp, { x: 0.5, y: 0.75 }, 1300);
     await expect(message(page, 'Waypoint added. Road snapping was unavailable.')).toBeVisible();
@@ -277,6 +288,7 @@ withRouter('router down: the editors show the server\'s message and keep every s
     await page.getByRole('button', { name: 'Milevane', exact: true }).click();
     await page.getByRole('button', { name: 'Trips', exact: true }).click();
     await page.getByRole('button', { name: 'Map past trip' }).click();
+    await mapSettled(page);
     for (const at of [{ x: 0.3, y: 0.3 }, { x: 0.6, y: 0.6 }]) await holdMap(page, cdp, at, 1300);
     await page.getByRole('button', { name: 'Log trip' }).click();
     await expect(message(page, 'The road router is unavailable. Please try again later.')).toBeVisible();

@@ -16,6 +16,9 @@ import type { ConvoyaRoute } from '../api/convoya_models';
 import type { ApiClient } from '../api/api_client';
 import { AppConfig } from '../app/config';
 import { type LatLng, MapMarker, MapPolyline, MapTileLayer, RasterMap, type RasterMapController, useReliableTileLayer } from '../map/RasterMap';
+import { MapUserLocationLayer } from '../map/map_user_location';
+import { SavedPlaceMapLayer } from '../places/SavedPlaceMapLayer';
+import { PlacesToggle, usePlaceMapFeed } from '../places/SavedPlacesMapScreen';
 import { showDialog } from '../platform/ui/dialogs';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
@@ -111,6 +114,7 @@ export function FullWaypointPickerMap(props: {
   const navigator = useNavigator();
   const isShown = useShown();
   const tiles = useReliableTileLayer(AppConfig.tileUrl);
+  const feed = usePlaceMapFeed(props.api);
   const mapRef = useRef<RasterMapController | null>(null);
   const points = indexedPoints(props.drafts);
   const [firstCamera] = useState(() => initialCamera(points));
@@ -170,6 +174,7 @@ export function FullWaypointPickerMap(props: {
       ) : (
         points.length >= 2 && <MapPolyline points={linePoints} style={{ color: theme.palette.scheme.outline, width: 3, dashPattern: [8, 6] }} />
       )}
+      {feed !== null && <SavedPlaceMapLayer feed={feed} onWaypoint={props.onAdd} />}
       {points.map((point) => {
         const draft = props.drafts[point.index]!;
         const number = point.index + 1;
@@ -189,10 +194,12 @@ export function FullWaypointPickerMap(props: {
           </MapMarker>
         );
       })}
+      <MapUserLocationLayer topOffset={12} />
       <WaypointHoldLayer onHold={props.onAdd} />
       <Typography variant="body2" sx={{ ...overlayBox, top: 12, left: 12, right: 76 }}>
         Drag to move - hold 1 sec to add waypoint
       </Typography>
+      {feed !== null && <PlacesToggle feed={feed} top={72} />}
       {points.length > 0 && (
         <Tooltip title="Fit route">
           <IconButton
