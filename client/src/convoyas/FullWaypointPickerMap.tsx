@@ -64,7 +64,10 @@ export function fitRoute(map: Pick<RasterMapController, 'move' | 'fitBounds'>, p
 }
 
 export const WaypointMapMarker = memo(function WaypointMapMarker({ number }: { number: number }) {
-  const { scheme } = useTheme().palette;
+  const { palette } = useTheme();
+  // Themes without the tertiary role fall back to the secondary one.
+  const fill = palette.scheme?.tertiary ?? palette.secondary.main;
+  const ink = palette.scheme?.onTertiary ?? palette.secondary.contrastText;
   return (
     <Box
       {...{ [HOLD_IGNORE_ATTRIBUTE]: '' }}
@@ -73,10 +76,10 @@ export const WaypointMapMarker = memo(function WaypointMapMarker({ number }: { n
         height: 30,
         m: '9px',
         borderRadius: '50%',
-        bgcolor: scheme.tertiary,
-        color: scheme.onTertiary,
+        bgcolor: fill,
+        color: ink,
         border: 3,
-        borderColor: scheme.surface,
+        borderColor: palette.background.paper,
         boxShadow: 3,
         display: 'grid',
         placeItems: 'center',
@@ -172,7 +175,7 @@ export function FullWaypointPickerMap(props: {
       {routePath !== null ? (
         <MapPolyline points={linePoints} style={{ color: theme.palette.primary.main, width: 5 }} />
       ) : (
-        points.length >= 2 && <MapPolyline points={linePoints} style={{ color: theme.palette.scheme.outline, width: 3, dashPattern: [8, 6] }} />
+        points.length >= 2 && <MapPolyline points={linePoints} style={{ color: theme.palette.scheme?.outline ?? theme.palette.text.secondary, width: 3, dashPattern: [8, 6] }} />
       )}
       {feed !== null && <SavedPlaceMapLayer feed={feed} onWaypoint={props.onAdd} />}
       {points.map((point) => {
@@ -186,7 +189,8 @@ export function FullWaypointPickerMap(props: {
             height={48}
             title={`Waypoint ${number}`}
             zIndexOffset={number}
-            onTap={onRemove === undefined ? undefined : () => void requestRemove(draft)}
+            // Always tappable, so a hold that starts on a marker lands on it and never adds a stop.
+            onTap={() => void requestRemove(draft)}
           >
             <Box role={onRemove === undefined ? 'img' : 'button'} aria-label={`Waypoint ${number}`}>
               <WaypointMapMarker number={number} />
