@@ -13,7 +13,6 @@ class MemoryTileCache implements TileCache {
   async write(url: string, body: Blob) {
     this.tiles.set(url, body);
   }
-  setMaxBytes() {}
 }
 
 function setup(statuses: number[] = []) {

@@ -33,9 +33,9 @@ function setup(maxBytes = 1000) {
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
   const storage = new MemoryCacheStorage();
   const index = memoryIndex();
-  const cache = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock);
-  cache.setMaxBytes(maxBytes);
-  return { clock, storage, index, cache };
+  const limit = { bytes: maxBytes };
+  const cache = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock, () => limit.bytes);
+  return { clock, storage, index, cache, limit };
 }
 
 // Blobs as fetch() makes them (jsdom's own Blob cannot go into a Response).
@@ -75,30 +75,27 @@ describe('PersistentTileCache', () => {
   });
 
   test('a tile larger than the whole limit is not stored, and nothing is stored before a limit is set', async () => {
-    const { cache, storage } = setup(100);
+    const { cache, storage, limit } = setup(100);
     await cache.write(url(1), await tile(101), headers());
-    cache.setMaxBytes(0);
+    limit.bytes = 0;
     await cache.write(url(2), await tile(10), headers());
     expect(storage.entries.size).toBe(0);
   });
 
   test('counts what earlier visits stored, and drops tiles the index lost', async () => {
     const { clock, storage, index } = setup();
-    const earlier = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock);
-    earlier.setMaxBytes(1000);
+    const earlier = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock, () => 1000);
     await earlier.write(url(1), await tile(400), headers());
     await earlier.write(url(2), await tile(400), headers());
     index.rows.delete(url(2));
-    const later = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock);
-    later.setMaxBytes(1000);
+    const later = new PersistentTileCache(() => storage as unknown as CacheStorage, index, clock, () => 1000);
     await later.write(url(3), await tile(400), headers());
     expect([...storage.entries.keys()]).toEqual([url(1), url(3)]);
     expect(later.storedBytes).toBe(800);
   });
 
   test('without Cache Storage every read misses and writes do nothing', async () => {
-    const cache = new PersistentTileCache(() => undefined, memoryIndex());
-    cache.setMaxBytes(1000);
+    const cache = new PersistentTileCache(() => undefined, memoryIndex(), new ManualClock(), () => 1000);
     await cache.write(url(1), await tile(10), headers());
     expect(await cache.read(url(1))).toBeNull();
   });
