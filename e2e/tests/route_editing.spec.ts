@@ -269,7 +269,7 @@ withRouter('router down: the editors show the server\'s message and keep every s
     await expect(page.getByText('3 stops')).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Road routing is unavailable. Retry in a moment.' })).toBeVisible();
     await page.getByRole('button', { name: 'Retry road routing' }).click();
-    await expect(message(page, 'Road routing is unavailable. Please try again in a moment.')).toBeVisible();
+    await expect(message(page, 'The road router is unavailable. Please try again later.')).toBeVisible();
     await screenshot(page, 'route-editor-router-down');
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
