@@ -53,6 +53,15 @@ async function mapSettled(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Show my location' })).toBeEnabled();
 }
 
+/** The same hold with a mouse button. */
+async function holdMapWithMouse(page: Page, at: { x: number; y: number }, ms: number): Promise<void> {
+  const box = (await page.getByRole('region', { name: 'Route map' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width * at.x, box.y + box.height * at.y);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
 const marker = (page: Page, number: number): Locator => page.getByRole('button', { name: `Waypoint ${number}`, exact: true });
 const message = (page: Page, text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
 
@@ -152,7 +161,7 @@ async function savedRouteFlow(page: Page, server: RunningServer, tiles: FakeTile
   const cdp = await page.context().newCDPSession(page);
   await holdMap(page, cdp, { x: 0.3, y: 0.35 }, 1300);
   await expect(page.getByText('1 stops')).toBeVisible();
-  await holdMap(page, cdp, { x: 0.65, y: 0.6 }, 1300);
+  await holdMapWithMouse(page, { x: 0.65, y: 0.6 }, 1300);
   await expect(page.getByText('2 stops')).toBeVisible();
   expect(tiles.requests().length).toBeGreaterThan(0);
   const menu = await openMenu(page);
