@@ -53,6 +53,18 @@ async function mapSettled(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Show my location' })).toBeEnabled();
 }
 
+/** A finger that goes down, drags the map a little and stays there: a pan, never a hold. */
+async function dragThenHold(page: Page, cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  const box = (await page.getByRole('region', { name: 'Route map' }).boundingBox())!;
+  const start = { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  for (let step = 1; step <= 5; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + step * 6, y: start.y }] });
+  }
+  await page.waitForTimeout(1300);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** The same hold with a mouse button. */
 async function holdMapWithMouse(page: Page, at: { x: number; y: number }, ms: number): Promise<void> {
   const box = (await page.getByRole('region', { name: 'Route map' }).boundingBox())!;
@@ -98,9 +110,10 @@ async function convoyaRouteFlow(page: Page, server: RunningServer, tiles: FakeTi
   await mapSettled(page);
   const cdp = await page.context().newCDPSession(page);
 
-  // A short press adds nothing.
+  // A short press adds nothing, and neither does a finger that dragged the map first.
   await holdMap(page, cdp, { x: 0.3, y: 0.4 }, 500);
   await page.waitForTimeout(800);
+  await dragThenHold(page, cdp, { x: 0.3, y: 0.4 });
   await expect(page.getByText('0 stops')).toBeVisible();
 
   await holdMap(page, cdp, { x: 0.3, y: 0.4 }, 1300);
