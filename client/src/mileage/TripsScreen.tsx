@@ -26,7 +26,7 @@ import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { ListEntry } from './ListEntry';
-import { MappedMilevaneTripScreen, type TripMappingMode } from './MappedMilevaneTripScreen';
+import type { TripMappingMode } from './MappedMilevaneTripScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
 
@@ -74,6 +74,9 @@ export function TripsScreen({ services }: TabScreenProps) {
   };
 
   const mapTrip = async (options: { mode?: TripMappingMode; plan?: TripPlan }) => {
+    // Loaded on first use: the map and its layers are not needed for the list.
+    const { MappedMilevaneTripScreen } = await import('./MappedMilevaneTripScreen');
+    if (!isShown()) return;
     const changed = await navigator.push<boolean>(() => <MappedMilevaneTripScreen api={api} {...options} />);
     if (changed === true && isShown()) void load.reload();
   };
