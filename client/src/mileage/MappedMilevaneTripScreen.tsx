@@ -291,7 +291,8 @@ export function MappedMilevaneTripScreen(props: { api: ApiClient; mode?: TripMap
             label="Vehicle"
             size="small"
             disabled={busy}
-            value={vehicleId === null ? '' : String(vehicleId)}
+            // Empty until the list holds the chosen vehicle (a plan's, before the list arrives).
+            value={vehicles.some((vehicle) => vehicle.id === vehicleId) ? String(vehicleId) : ''}
             onChange={(event) => setVehicleId(Number(event.target.value))}
           >
             {vehicles.map((vehicle) => (
