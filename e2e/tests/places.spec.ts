@@ -38,13 +38,15 @@ async function expectTilesDrawn(map: Locator): Promise<void> {
   }).toPass({ timeout: 20_000 });
 }
 
-async function drag(page: Page, map: Locator, dx: number, dy: number): Promise<void> {
+/** Drags the map by (dx, dy); a held drag stops where the finger lifts, without a glide. */
+async function drag(page: Page, map: Locator, dx: number, dy: number, options: { hold?: boolean } = {}): Promise<void> {
   const box = (await map.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  if (options.hold) await page.waitForTimeout(300);
   await page.mouse.up();
 }
 
@@ -99,12 +101,20 @@ test('the places map draws its tiles, recovering from a 503, a timeout and a 404
   // A 404 is logged and never reloaded on its own.
   tiles.failNext('*', '404');
   const before404 = tiles.served().length;
-  await drag(page, map, 300, 0);
+  await drag(page, map, 300, 0, { hold: true });
   await expect.poll(() => tiles.served().slice(before404).some((entry) => entry.outcome === 404)).toBe(true);
   const missing = tiles.served().slice(before404).find((entry) => entry.outcome === 404)!;
   await page.waitForTimeout(3000);
   expect(served(tiles, missing.path)).toEqual([404]);
   expect(debugLines).toContain('Convoya map tile failed: HTTP 404');
+
+  // Once out of view the failed tile is dropped (the map would keep it, near the view), so
+  // coming back asks for it again.
+  await drag(page, map, -300, 0, { hold: true });
+  await page.waitForTimeout(1000);
+  await drag(page, map, 300, 0, { hold: true });
+  await expect.poll(() => served(tiles, missing.path)).toEqual([404, 200]);
+  await expectTilesDrawn(map);
 });
 
 test('a second visit draws the map from the tile cache without asking the network', async ({ page, server, tiles }) => {

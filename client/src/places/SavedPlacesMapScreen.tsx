@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { SavedPlace } from '../api/place_models';
 import { AppConfig } from '../app/config';
@@ -15,7 +15,8 @@ import { MapUserLocationLayer } from '../map/map_user_location';
 import { AppPage } from '../platform/ui/AppPage';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
-import { PlaceMapFeed } from './place_map_feed';
+import type { PlaceMapFeed } from './place_map_feed';
+import { usePlaceMapFeed } from './use_place_map_feed';
 import { DEFAULT_MAP_CENTER, DEFAULT_MAP_ZOOM, MAP_BACKGROUND, SavedPlaceEditor } from './SavedPlaceEditor';
 import { SavedPlaceMapLayer } from './SavedPlaceMapLayer';
 
@@ -56,18 +57,6 @@ export function SavedPlacesMapScreen({ api }: { api: ApiClient }) {
       </RasterMap>
     </AppPage>
   );
-}
-
-/** One feed per screen, disposed with it. */
-export function usePlaceMapFeed(api: ApiClient): PlaceMapFeed | null {
-  const [feed, setFeed] = useState<PlaceMapFeed | null>(null);
-  useEffect(() => {
-    const created = new PlaceMapFeed(api);
-    // oxlint-disable-next-line react/set-state-in-effect -- made and disposed by the same effect, so a remount gets a live feed
-    setFeed(created);
-    return () => created.dispose();
-  }, [api]);
-  return feed;
 }
 
 function useFeedState<T>(feed: PlaceMapFeed, read: (feed: PlaceMapFeed) => T): T {

@@ -76,7 +76,8 @@ describe('SavedPlaceEditor', () => {
   test('a tap on the map picks the point; a new place is private and "other" by default', async () => {
     const stored = { data: placeJson({ id: 9, title: 'Dock', category: 'other', visibility: 'private', is_owner: true }) };
     const { requests, result } = openEditor({ 'POST /places': { body: stored } });
-    await waitFor(() => expect(fakeMap.markers.size).toBe(0));
+    // The map's layers are placed once the map has loaded.
+    await screen.findByRole('button', { name: 'Use my current location' });
     act(() => fakeMap.emit({ kind: 'tap', source: 'tap', point: { latitude: 45.5, longitude: -122.25 } }));
     expect(screen.getByLabelText('Selected location').textContent).toBe('45.500000, -122.250000');
     await userEvent.type(screen.getByLabelText('Place name'), ' Dock ');
@@ -151,6 +152,7 @@ describe('SavedPlacesScreen', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Community Places' }));
     await screen.findByText('No saved places.');
     await userEvent.click(screen.getByRole('button', { name: 'New place' }));
+    await screen.findByRole('button', { name: 'Use my current location' });
     act(() => fakeMap.emit({ kind: 'tap', source: 'tap', point: { latitude: 1, longitude: 2 } }));
     await userEvent.type(await screen.findByLabelText('Place name'), 'Dock');
     await userEvent.click(screen.getByRole('button', { name: 'Save place' }));

@@ -7,6 +7,7 @@ import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
 import { savedRouteRoutes } from './saved_routes.js';
+import { tripExportRoutes } from './trip_export.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
@@ -15,6 +16,7 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  tripExportRoutes,
   convoyaRoutes,
   savedRouteRoutes,
   placeRoutes,
