@@ -16,7 +16,7 @@ const waypoints = [
 ];
 
 describe('trip plans', () => {
-  it('are created without a route, listed while planned, edited and cancelled', async () => {
+  it('are created with their route, listed while planned, edited and cancelled', async () => {
     const vehicle = await addVehicle(server, alice, { name: 'Civic' });
     const created = await server.api('POST', '/api/trip-plans', {
       token: alice.token,
@@ -31,7 +31,8 @@ describe('trip plans', () => {
           waypoints,
           allow_auto_match: true,
           vehicle: { id: vehicle.id, name: 'Civic' },
-          route: null,
+          // No router configured: the stops joined by straight links.
+          route: { is_road_route: false, provider: 'straight_line' },
           purpose: null,
         },
       },
@@ -40,6 +41,8 @@ describe('trip plans', () => {
     const moved = [...waypoints, { latitude: 40.5, longitude: -75.5, label: 'Lunch' }];
     const edited = await server.api('PATCH', `/api/trip-plans/${id}`, { token: alice.token, body: { waypoints: moved, purpose: 'Visit' } });
     expect(edited.body.data).toMatchObject({ waypoints: moved, purpose: 'Visit', allow_auto_match: true });
+    expect(edited.body.data.route.path.at(-1)).toEqual([40.5, -75.5]);
+    expect(edited.body.data.route.distance_meters).toBeGreaterThan(created.body.data.route.distance_meters);
 
     const planned = async () => (await server.api('GET', '/api/trip-plans?status=planned', { token: alice.token })).body.data;
     expect((await planned()).map((plan: any) => plan.id)).toEqual([id]);

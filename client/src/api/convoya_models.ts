@@ -161,6 +161,8 @@ export interface ConvoyaRoute {
   /** Turn-by-turn instructions. */
   readonly directions: readonly string[];
   readonly distanceMeters: number;
+  /** The server had no road router and only joined the stops with straight links. */
+  readonly approximate: boolean;
 }
 
 function pathPoint(element: unknown): MapCoordinates {
@@ -176,6 +178,7 @@ export function convoyaRouteFromJson(json: JsonObject): ConvoyaRoute {
     path: path.map(pathPoint),
     directions: objectList(json, 'directions', false).map((direction) => requireString(direction, 'instruction')),
     distanceMeters: Math.trunc(requireNumber(json, 'distance_meters')),
+    approximate: json.is_road_route === false,
   };
 }
 

@@ -1,6 +1,7 @@
 import { type ComponentType, createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { Convoya } from '../api/convoya_models';
+import { LazyConvoyaRouteEditorScreen, LazyMyRoutesScreen } from './lazy_route_screens';
 
 /** What opening the moving map of a drive always passes. */
 export interface ActiveMapProps {
@@ -27,8 +28,8 @@ export interface ConvoyaScreenLinks {
 }
 
 export const convoyaScreenLinks: ConvoyaScreenLinks = {
-  myRoutes: null,
-  routeEditor: null,
+  myRoutes: LazyMyRoutesScreen,
+  routeEditor: LazyConvoyaRouteEditorScreen,
   activeMap: null,
 };
 

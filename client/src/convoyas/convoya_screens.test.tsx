@@ -205,7 +205,7 @@ describe('Convoya detail', () => {
     expect(within(row('Visibility')).getByText('Private - sharable and controllable')).toBeTruthy();
     expect(within(row('Started')).getByText('Not started')).toBeTruthy();
     expect(within(row('Updated')).getByText('Jan 5, 2026 3:07 PM')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Create/Edit Route (Waypoints)' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Create/Edit Route (Waypoints)' })).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Start Convoya' }));
     expect(await screen.findByText('Convoya started.')).toBeTruthy();
@@ -346,7 +346,7 @@ describe('Convoya detail', () => {
 });
 
 describe('Convoya home', () => {
-  test('My Routes stays hidden until its screen exists; Drive Now tapped twice starts one drive and opens it', async () => {
+  test('My Routes is offered; Drive Now tapped twice starts one drive and opens it', async () => {
     const drive = { id: 12, title: 'Drive Now', status: 'active', is_impromptu: true, membership_role: 'owner', share_code: 'ZX7PQ9RT' };
     const { api, requests } = fakeApi({
       'POST /convoyas/drive-now': { body: { data: drive } },
@@ -354,7 +354,7 @@ describe('Convoya home', () => {
     });
     renderRoot();
     void push(() => <ConvoyaHomeScreen api={api} />);
-    expect(screen.queryByRole('button', { name: 'My Routes' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'My Routes' })).toBeTruthy();
     const driveNow = screen.getByRole('button', { name: 'Drive Now' });
     fireEvent.click(driveNow);
     fireEvent.click(driveNow);

@@ -28,11 +28,9 @@ import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
 import { ListEntry } from './ListEntry';
+import type { TripMappingMode } from './MappedMilevaneTripScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
-
-/** Until the trip-mapping screen exists, its entry points say so. */
-export const tripMappingLaterMessage = 'Trip mapping arrives in a later update.';
 
 interface TripLists {
   readonly trips: readonly Trip[];
@@ -77,6 +75,14 @@ export function TripsScreen({ services }: TabScreenProps) {
     if (changed === true && isShown()) void load.reload();
   };
 
+  const mapTrip = async (options: { mode?: TripMappingMode; plan?: TripPlan }) => {
+    // Loaded on first use: the map and its layers are not needed for the list.
+    const { MappedMilevaneTripScreen } = await import('./MappedMilevaneTripScreen');
+    if (!isShown()) return;
+    const changed = await navigator.push<boolean>(() => <MappedMilevaneTripScreen api={api} {...options} />);
+    if (changed === true && isShown()) void load.reload();
+  };
+
   const startPlan = async (plan: TripPlan) => {
     setStartingPlanId(plan.id);
     try {
@@ -98,7 +104,8 @@ export function TripsScreen({ services }: TabScreenProps) {
         lists={lists}
         startingPlanId={startingPlanId}
         onOpenTrip={(trip) => void openTrip(trip)}
-        onOpenPlan={() => showMessage(tripMappingLaterMessage)}
+        onOpenPlan={(plan) => void mapTrip({ plan })}
+        onMapTrip={(mode) => void mapTrip({ mode })}
         onStartPlan={(plan) => void startPlan(plan)}
         onExport={() => void showExportMileageLogDialog(navigator, api, services.fileSaver)}
       />
@@ -131,6 +138,7 @@ function TripList(props: {
   startingPlanId: number | null;
   onOpenTrip: (trip: Trip) => void;
   onOpenPlan: (plan: TripPlan) => void;
+  onMapTrip: (mode: TripMappingMode) => void;
   onStartPlan: (plan: TripPlan) => void;
   onExport: () => void;
 }) {
@@ -176,7 +184,7 @@ function TripList(props: {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {row.kind === 'header' && <ListHeader lists={lists} onExport={props.onExport} />}
+            {row.kind === 'header' && <ListHeader lists={lists} onMapTrip={props.onMapTrip} onExport={props.onExport} />}
             {row.kind === 'plan' && (
               <ListEntry
                 icon={<EventNoteIcon />}
@@ -220,17 +228,18 @@ function TripList(props: {
   );
 }
 
-function ListHeader({ lists, onExport }: { lists: TripLists; onExport: () => void }) {
+function ListHeader(props: { lists: TripLists; onMapTrip: (mode: TripMappingMode) => void; onExport: () => void }) {
+  const { lists, onMapTrip, onExport } = props;
   return (
     <Stack sx={{ pt: 2, gap: 1.5 }}>
       <Typography variant="h6" component="h2">
         Trips
       </Typography>
       <Stack direction="row" sx={{ gap: 1.5 }}>
-        <Button variant="outlined" startIcon={<RouteIcon />} sx={{ flex: 1 }} onClick={() => showMessage(tripMappingLaterMessage)}>
+        <Button variant="outlined" startIcon={<RouteIcon />} sx={{ flex: 1 }} onClick={() => onMapTrip('past')}>
           Map past trip
         </Button>
-        <Button variant="outlined" startIcon={<CalendarIcon />} sx={{ flex: 1 }} onClick={() => showMessage(tripMappingLaterMessage)}>
+        <Button variant="outlined" startIcon={<CalendarIcon />} sx={{ flex: 1 }} onClick={() => onMapTrip('planned')}>
           Plan trip
         </Button>
       </Stack>

@@ -66,11 +66,12 @@ function useFeedState<T>(feed: PlaceMapFeed, read: (feed: PlaceMapFeed) => T): T
   );
 }
 
-function PlacesToggle({ feed }: { feed: PlaceMapFeed }) {
+/** Shows or hides the feed's places; maps with other buttons place it lower with `top`. */
+export function PlacesToggle({ feed, top = 12 }: { feed: PlaceMapFeed; top?: number }) {
   const visible = useFeedState(feed, (current) => current.visible);
   const label = visible ? 'Hide saved places' : 'Show saved places';
   return (
-    <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 1000 }}>
+    <Box sx={{ position: 'absolute', top, right: 12, zIndex: 1000 }}>
       <Tooltip title={label}>
         <IconButton
           aria-label={label}

@@ -8,9 +8,9 @@ import { TripPlanService } from '../services/trip_plans.js';
 import { flag, isoTime, latitude, longitude, optionalText, recordId, taxCategory } from './mileage_fields.js';
 import { tripPlanReply } from './mileage_replies.js';
 
-const maxWaypoints = 25;
+export const maxWaypoints = 25;
 
-const waypoint = z.object(
+export const waypoint = z.object(
   {
     latitude: latitude('latitude'),
     longitude: longitude('longitude'),
@@ -19,10 +19,15 @@ const waypoint = z.object(
   { error: 'Each waypoint must be an object.' },
 );
 
-const waypoints = z
-  .array(waypoint, { error: 'The waypoints field must be an array.' })
-  .min(2, 'A trip plan needs a start and a destination.')
-  .max(maxWaypoints, `A trip plan can have at most ${maxWaypoints} waypoints.`);
+/** 2 to 25 stops in driving order; `what` names the thing in the messages ("A trip plan"). */
+export function waypointList(what: string) {
+  return z
+    .array(waypoint, { error: 'The waypoints field must be an array.' })
+    .min(2, `${what} needs a start and a destination.`)
+    .max(maxWaypoints, `${what} can have at most ${maxWaypoints} waypoints.`);
+}
+
+const waypoints = waypointList('A trip plan');
 
 const planFields = {
   purpose: optionalText('purpose'),
@@ -77,7 +82,7 @@ export const tripPlanRoutes: ApiRoutes = async (app, { context }) => {
     {
       schema: {
         tags,
-        summary: 'Plan a trip along 2 to 25 waypoints (first = start, last = destination); route is null until routed',
+        summary: 'Plan a trip along 2 to 25 waypoints (first = start, last = destination); route is the road route, null when routing failed',
         security: bearerAuth,
         body: createBody,
         response: { 201: planData, ...errorReplies(401, 422) },

@@ -4,7 +4,9 @@ import type { TripPlanRow } from '../db/schema_mileage.js';
 import { jsonObjectOf } from '../db/json_text.js';
 import { toDbTime } from '../db/time.js';
 import { NotFound } from '../http/errors.js';
+import { roadRouteJson } from '../routes/road_route_replies.js';
 import { usableVehicle } from './mileage_access.js';
+import { RouterUnavailableError, UnroutablePointsError } from './road_routing.js';
 
 export interface WaypointInput {
   latitude: number;
@@ -43,7 +45,7 @@ export interface TripPlanJson {
   start_address: string | null;
   end_address: string | null;
   notes: string | null;
-  /** The road route, once the server computes one; null until then. */
+  /** The road route of the stops; null when the router could not give one. */
   route: Record<string, unknown> | null;
   created_at: string;
   updated_at: string;
@@ -69,6 +71,7 @@ export class TripPlanService {
 
   async create(userId: number, input: NewTripPlan): Promise<TripPlanJson> {
     await usableVehicle(this.db, userId, input.vehicle_id);
+    const route = await this.routeText(input.waypoints);
     const row = await this.db.transaction().execute(async (trx) => {
       const now = toDbTime(this.context.clock.now());
       const plan = await trx
@@ -84,7 +87,7 @@ export class TripPlanService {
           end_address: input.end_address ?? null,
           notes: input.notes ?? null,
           allow_auto_match: input.allow_auto_match ? 1 : 0,
-          route: null,
+          route,
           created_at: now,
           updated_at: now,
         })
@@ -102,6 +105,13 @@ export class TripPlanService {
     if (input.vehicle_id !== undefined && input.vehicle_id !== current.vehicle_id) {
       await usableVehicle(this.db, userId, input.vehicle_id);
     }
+    // New stops, or a plan whose routing failed before: route again (outside the transaction).
+    let route: string | null | undefined;
+    if (input.waypoints !== undefined) {
+      route = await this.routeText(input.waypoints);
+    } else if (current.route === null) {
+      route = await this.routeText(await this.storedWaypoints(planId));
+    }
     const row = await this.db.transaction().execute(async (trx) => {
       const changes: Partial<Omit<TripPlanRow, 'id'>> = { updated_at: toDbTime(this.context.clock.now()) };
       if (input.vehicle_id !== undefined) changes.vehicle_id = input.vehicle_id;
@@ -110,8 +120,7 @@ export class TripPlanService {
         if (input[field] !== undefined) changes[field] = input[field];
       }
       if (input.allow_auto_match !== undefined) changes.allow_auto_match = input.allow_auto_match ? 1 : 0;
-      // A route computed for the old stops no longer fits.
-      if (input.waypoints !== undefined) changes.route = null;
+      if (route !== undefined) changes.route = route;
       // The plan row first: its lock makes a second update of the same plan wait, so two
       // replacements of the stops never insert the same positions side by side.
       const updated = await trx.updateTable('trip_plans').set(changes).where('id', '=', planId).returningAll().executeTakeFirstOrThrow();
@@ -132,6 +141,31 @@ export class TripPlanService {
       .set({ status: 'cancelled', updated_at: toDbTime(this.context.clock.now()) })
       .where('id', '=', planId)
       .execute();
+  }
+
+  /**
+   * The road route of the stops as stored JSON, or null when the router is down or cannot route
+   * them: a plan is still worth keeping without its route, which the next change tries again.
+   */
+  private async routeText(waypoints: readonly WaypointInput[]): Promise<string | null> {
+    if (waypoints.length < 2) return null;
+    try {
+      const route = await this.context.router.route(waypoints.map(({ latitude, longitude }) => ({ latitude, longitude })));
+      return JSON.stringify(roadRouteJson(route));
+    } catch (error) {
+      if (error instanceof RouterUnavailableError || error instanceof UnroutablePointsError) return null;
+      throw error;
+    }
+  }
+
+  private async storedWaypoints(planId: number): Promise<WaypointInput[]> {
+    const rows = await this.db
+      .selectFrom('trip_plan_waypoints')
+      .select(['latitude', 'longitude'])
+      .where('trip_plan_id', '=', planId)
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => ({ latitude: Number(row.latitude), longitude: Number(row.longitude) }));
   }
 
   private async ownPlan(userId: number, planId: number): Promise<TripPlanRow> {

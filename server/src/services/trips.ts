@@ -49,6 +49,7 @@ export interface TripFields {
 export interface NewTrip extends TripFields {
   vehicle_id: number;
   started_at: Date;
+  metadata?: Record<string, unknown> | null | undefined;
 }
 
 export interface StartTripInput {
@@ -264,7 +265,7 @@ export class TripService {
       skip_reason: null,
       planned_destination_latitude: null,
       planned_destination_longitude: null,
-      metadata: null,
+      metadata: input.metadata == null ? null : JSON.stringify(input.metadata),
       created_at: now,
       updated_at: now,
     };
