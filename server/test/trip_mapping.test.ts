@@ -181,11 +181,9 @@ describe('without a road router', () => {
     const trip = await server.api('POST', '/api/trips/mapped', { token: alice.token, body: mappedTrip(vehicleId, change) });
     expect(trip.status).toBe(422);
     expect(trip.body.errors[field]).toHaveLength(1);
-    if ('waypoints' in change) {
-      const preview = await server.api('POST', '/api/trips/route-preview', { token: alice.token, body: change });
-      expect(preview.status).toBe(422);
-      expect(preview.body.errors[field]).toHaveLength(1);
-    }
+    // The preview takes the same stops, so it refuses the same ones; the other members are the trip's own.
+    const preview = 'waypoints' in change ? await server.api('POST', '/api/trips/route-preview', { token: alice.token, body: change }) : null;
+    expect(preview === null ? null : [preview.status, preview.body.errors[field]?.length]).toEqual('waypoints' in change ? [422, 1] : null);
   });
 
   it('keeps the endpoints to signed-in users and their own vehicles', async () => {
