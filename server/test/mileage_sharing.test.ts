@@ -106,6 +106,38 @@ describe('permission matrix', () => {
   });
 });
 
+describe('the odometer after a trip', () => {
+  const odometer = async () => (await server.api('GET', `/api/vehicles/${vehicle.id}`, { token: users.owner.token })).body.data.odometer_miles;
+  const tripEnding = (user: SignedInUser, day: string, end: number, status = 'confirmed') =>
+    logTrip(server, user, vehicle.id, `2026-03-${day}T09:00:00.000Z`, `2026-03-${day}T09:30:00.000Z`, {
+      odometer_start_miles: end - 10,
+      odometer_end_miles: end,
+      status,
+    });
+
+  it("moves up to a confirmed trip's end reading, never down, and not for a trip still waiting for review", async () => {
+    await tripEnding(users.owner, '05', 10013.4);
+    expect(await odometer()).toBe(10013.4);
+    await tripEnding(users.owner, '06', 10005);
+    expect(await odometer()).toBe(10013.4);
+    const pending = await tripEnding(users.owner, '07', 10050, 'pending_review');
+    expect(await odometer()).toBe(10013.4);
+    await server.api('PATCH', `/api/trips/${pending.id}/confirm`, { token: users.owner.token, body: {} });
+    expect(await odometer()).toBe(10050);
+  });
+
+  it("moves for a shared editor's trip only when the owner lets editors update the odometer", async () => {
+    await tripEnding(users.editor, '05', 10020);
+    expect(await odometer()).toBe(10000);
+    await server.api('PATCH', '/api/sharing-privacy-settings', {
+      token: users.owner.token,
+      body: { shared_vehicle_editor_can_update_odometer: true },
+    });
+    await tripEnding(users.editor, '06', 10030);
+    expect(await odometer()).toBe(10030);
+  });
+});
+
 describe('shared records', () => {
   it('are listed as shared, with the permission and who shared them', async () => {
     const sharedBy = { id: users.owner.user.id, name: 'Alice', username: 'alice', email: 'alice@example.com' };

@@ -87,11 +87,39 @@ describe('reply decoding', () => {
 
   it.each([
     ['a non-JSON error page', reply(500, '<html>Bad gateway</html>', 'text/html'), 'FormatException: '],
-    ['a JSON array', reply(200, '[1]'), 'TypeError: '],
+    ['a JSON array', reply(200, '[1]'), 'The reply is not a JSON object'],
   ])('fails to decode %s rather than raising an ApiException', async (_, response, prefix) => {
     const failure = await ApiClient.decode(response).catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(errorText(failure).startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('failures before any reply', () => {
+  it.each([
+    ['an unreachable server', new TypeError('Failed to fetch'), 'Cannot reach the server. Check your connection and try again.'],
+    ['a refused request in another browser', new TypeError('NetworkError when attempting to fetch resource.'), 'Cannot reach the server. Check your connection and try again.'],
+  ])('%s is told in words a person understands', async (_, failure, text) => {
+    const api = new ApiClient('https://milevane.example/api', async () => {
+      throw failure;
+    });
+    expect(errorText(await api.me().catch((error: unknown) => error))).toBe(text);
+  });
+
+  it('a cancelled request stays a cancellation', async () => {
+    const abort = new DOMException('The operation was aborted.', 'AbortError');
+    const api = new ApiClient('https://milevane.example/api', async () => {
+      throw abort;
+    });
+    expect(await api.me().catch((error: unknown) => error)).toBe(abort);
+  });
+
+  it.each([
+    ['a platform error', Object.assign(new Error('Position unavailable.'), { name: 'LocationError' }), 'Position unavailable.'],
+    ['an error without a message', Object.assign(new Error(''), { name: 'SecurityError' }), 'SecurityError'],
+    ['a thrown text', 'offline', 'offline'],
+  ])('%s shows its description alone', (_, failure, text) => {
+    expect(errorText(failure)).toBe(text);
   });
 });
 

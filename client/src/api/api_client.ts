@@ -1,4 +1,5 @@
 import { ApiException } from './api_exception';
+import { isAbortError, NetworkUnavailable } from './error_text';
 import { type AuthResult, type UserProfile, userProfileFromJson } from './account_models';
 import {
   type FavoriteTrip,
@@ -187,7 +188,7 @@ export class ApiClient {
   /** GETs a file; a failure is read like any other reply, so it arrives as an ApiException. */
   async download(path: string, query: Query, fallbackName: string): Promise<DownloadedFile> {
     const headers = { ...this.headers(), Accept: '*/*' };
-    const response = await this.fetchImpl(this.uri(path, query), { method: 'GET', headers });
+    const response = await this.fetchOrExplain(this.uri(path, query), { method: 'GET', headers });
     if (response.status < 200 || response.status > 299) {
       await ApiClient.decode(response);
     }
@@ -200,7 +201,17 @@ export class ApiClient {
       const cleared = Object.fromEntries(clearing.filter((key) => body[key] === null).map((key) => [key, null]));
       init.body = JSON.stringify({ ...ApiClient.withoutNulls(body), ...cleared });
     }
-    return ApiClient.decode(await this.fetchImpl(url, init));
+    return ApiClient.decode(await this.fetchOrExplain(url, init));
+  }
+
+  /** fetch, with a failure to reach the server told apart from everything the server answers. */
+  private async fetchOrExplain(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchImpl(url, init);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      throw new NetworkUnavailable(error);
+    }
   }
 
   static async decode(response: Response): Promise<JsonObject> {

@@ -6,6 +6,17 @@ export class PlainMessage extends Error {
   override name = 'PlainMessage';
 }
 
+/**
+ * The browser's request failed before any reply (offline, server down, blocked): browsers say
+ * only "Failed to fetch" or the like, which tells a person nothing.
+ */
+export class NetworkUnavailable extends Error {
+  override name = 'NetworkUnavailable';
+  constructor(cause: unknown) {
+    super('Cannot reach the server. Check your connection and try again.', { cause });
+  }
+}
+
 /** A general failure of the app's own logic; shown with an "Exception: " prefix. */
 export class AppException extends Error {
   override name = 'AppException';
@@ -16,7 +27,8 @@ export function errorText(error: unknown): string {
   if (error instanceof ApiException || error instanceof PlainMessage) return error.message;
   if (error instanceof AppException) return `Exception: ${error.message}`;
   if (error instanceof FormatError) return `FormatException: ${error.message}`;
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  // A platform failure (location, storage, a bad reply) shows its own description alone.
+  if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
 

@@ -76,6 +76,21 @@ describe('session lifecycle', () => {
     expect(secure.values.get('milevane_remember_password')).toBe('secret12');
     expect(screen.queryByText(restoreFailed)).toBeNull();
   });
+
+  it('stays signed in and says so when the stored token cannot be deleted', async () => {
+    const { secure, requests } = renderApp({ 'GET /auth/me': { body: { user } }, 'POST /auth/logout': { body: {} } }, { milevane_api_token: 'tok' });
+    secure.failNext('delete');
+    await userEvent.click(await screen.findByRole('button', { name: 'Account and settings' }, { timeout: 5000 }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    expect(await screen.findByText('Could not sign out on this device: Secure storage failed.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    expect(requests.some((request) => request.path === '/auth/logout')).toBe(false);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Account and settings' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(secure.values.has('milevane_api_token')).toBe(false);
+  });
 });
 
 describe('sign-in screen', () => {
@@ -116,13 +131,22 @@ describe('sign-in screen', () => {
     expect(secure.values.has('milevane_remember_username')).toBe(false);
   });
 
-  it('shows the server message and keeps the form', async () => {
-    renderApp({ 'POST /auth/login': { status: 422, body: { errors: { username: ['These credentials do not match our records.'] } } } });
+  it('shows the server message and keeps the form; the message goes with the screen once signed in', async () => {
+    renderApp({
+      'POST /auth/login': [
+        { status: 422, body: { errors: { username: ['These credentials do not match our records.'] } } },
+        { body: { token: 'new', user } },
+      ],
+    });
     await userEvent.type(await screen.findByLabelText('Username'), 'dana');
     await userEvent.type(screen.getByLabelText('Password'), 'wrong password');
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByText('These credentials do not match our records.')).toBeTruthy();
     expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('dana');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await screen.findByRole('button', { name: 'Account and settings' }, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('These credentials do not match our records.')).toBeNull();
   });
 
   it('does not overwrite what was typed before the remembered sign-in was read', async () => {

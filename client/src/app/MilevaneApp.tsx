@@ -5,17 +5,21 @@ import type { NotificationRegistrationService } from '../api/notification_regist
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
+import { errorText } from '../api/error_text';
+import { hideMessage, showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
+import { importWithRetry } from './AppErrorBoundary';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
 import { LoadingScreen } from './LoadingScreen';
 import type { SessionStore } from './session_store';
 
 // The signed-in screens load on demand: the sign-in screen must open fast on a cold start.
-const loadHomeShell = () => import('./HomeShell');
+const loadHomeShell = importWithRetry(() => import('./HomeShell'));
 const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
+export const signOutFailedPrefix = 'Could not sign out on this device: ';
 
 /** What the root shares with every screen for the life of the process. */
 export interface AppServices {
@@ -39,7 +43,11 @@ export function MilevaneApp({ services }: { services: AppServices }) {
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
   // Switching screens is a transition: React builds the next screen in slices instead of
   // blocking a slow phone for the whole render.
-  const setState = useCallback((next: RootState) => startTransition(() => setRootState(next)), []);
+  // A message belongs to the screen that raised it, so a change of screen takes it away.
+  const setState = useCallback((next: RootState) => {
+    hideMessage();
+    startTransition(() => setRootState(next));
+  }, []);
   // Once set, the restore error is handed to every sign-in screen of this run.
   const [restoreError, setRestoreError] = useState<string | null>(null);
 
@@ -88,12 +96,19 @@ export function MilevaneApp({ services }: { services: AppServices }) {
   );
 
   const logout = useCallback(async () => {
+    // The stored token goes first: were it left behind, the next start would quietly sign the
+    // user in again. While it cannot be deleted the user stays signed in and is told why.
+    try {
+      await sessionStore.clear();
+    } catch (error) {
+      if (isShown()) showMessage(`${signOutFailedPrefix}${errorText(error)}`);
+      return;
+    }
     try {
       await api.logout();
     } catch {
       // Signing out always ends the local sign-in, whatever the server says.
     }
-    await sessionStore.clear().catch(() => undefined);
     if (isShown()) setState({ kind: 'signedOut' });
   }, [api, sessionStore, isShown, setState]);
 

@@ -12,6 +12,7 @@ import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
 import { createAppTheme } from '../platform/ui/theme';
 import { AppConfig } from './config';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { type AppServices, MilevaneApp } from './MilevaneApp';
 import { SessionStore } from './session_store';
 import { configureTileCache, startRouteCachePurge, switchVectorMapToHybridComposition } from './startup';
@@ -43,9 +44,11 @@ function main(): void {
       <StrictMode>
         <ThemeProvider theme={createAppTheme()}>
           <CssBaseline />
-          <NavigatorRoot>
-            <MilevaneApp services={services} />
-          </NavigatorRoot>
+          <AppErrorBoundary>
+            <NavigatorRoot>
+              <MilevaneApp services={services} />
+            </NavigatorRoot>
+          </AppErrorBoundary>
           <MessageHost />
         </ThemeProvider>
       </StrictMode>,

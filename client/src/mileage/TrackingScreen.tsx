@@ -154,11 +154,9 @@ function useTrackingController(services: AppServices, locationAccess: LocationAc
     return () => detector.detach();
   }, [detector]);
 
-  const load = useLoad(async () => {
-    const data = await loadTrackingData(api);
-    detector.applyLoadedData(data);
-    return data;
-  }, [api, detector]);
+  // Only the load that is shown reaches the detector: a superseded reply arriving last would put
+  // back an active trip the card no longer shows.
+  const load = useLoad(() => loadTrackingData(api), [api, detector], { onLoaded: (data) => detector.applyLoadedData(data) });
   useLayoutEffect(() => {
     detector.setReload(() => load.reload());
   });

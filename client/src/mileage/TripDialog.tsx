@@ -23,7 +23,7 @@ import { systemClock } from '../platform/clock';
 import { formatDateTime } from '../platform/formats';
 import { showDialog } from '../platform/ui/dialogs';
 import { showMessage } from '../platform/ui/messages';
-import { type Navigator, useNavigator } from '../platform/ui/navigator';
+import { type Navigator, useHoldBack, useNavigator } from '../platform/ui/navigator';
 import { useLoad } from '../platform/ui/use_load';
 import { pickDateTime } from '../platform/ui/pickers';
 import { useShown } from '../platform/ui/use_shown';
@@ -272,6 +272,7 @@ export function TripDialog({ api, trip, close }: { api: ApiClient; trip: Trip | 
     );
   }
 
+  useHoldBack(busy);
   return (
     <>
       <DialogTitle>{isNew ? 'Add trip' : 'Edit trip'}</DialogTitle>

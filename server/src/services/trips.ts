@@ -6,6 +6,7 @@ import { fromDbTime, toDbTime } from '../db/time.js';
 import { ValidationError } from '../http/errors.js';
 import { duplicateTripError, findDuplicateTrip } from './duplicate_trips.js';
 import { trackDistanceMeters } from './geo.js';
+import { advanceVehicleOdometer } from './vehicle_odometer.js';
 import {
   type AccessRole,
   type Ownership,
@@ -278,6 +279,7 @@ export class TripService {
       if (clash !== null) throw duplicateTripError();
     }
     const row = await db.insertInto('trips').values(values).returningAll().executeTakeFirstOrThrow();
+    await this.advanceOdometer(row, db);
     return this.ownReply(row, db);
   }
 
@@ -331,7 +333,12 @@ export class TripService {
 
     changes.updated_at = toDbTime(this.context.clock.now());
     const row = await this.db.updateTable('trips').set(changes).where('id', '=', tripId).returningAll().executeTakeFirstOrThrow();
+    await this.advanceOdometer(row);
     return this.ownReply(row);
+  }
+
+  private advanceOdometer(row: TripRow, db: AppDatabase = this.db): Promise<void> {
+    return advanceVehicleOdometer(db, this.context.privacy, row, this.context.clock.now());
   }
 
   async remove(userId: number, tripId: number): Promise<void> {
@@ -509,6 +516,7 @@ export class TripService {
       }
       return updated;
     });
+    await this.advanceOdometer(row);
 
     const reply = await this.ownReply(row);
     const vehicle = this.vehicleText(reply);
@@ -554,6 +562,7 @@ export class TripService {
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) throw ValidationError.of('status', refused);
+    await this.advanceOdometer(row);
     return this.ownReply(row);
   }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { confirm } from './dialogs';
+import { confirm, FormDialog, showDialog } from './dialogs';
 import { NavigatorRoot, useNavigator, type Navigator } from './navigator';
 import { AppPage } from './AppPage';
 
@@ -72,5 +72,39 @@ describe('confirm', () => {
     await waitFor(() => expect(screen.getByRole('dialog', { name: 'Delete route?' })).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe('FormDialog', () => {
+  function SavingForm({ close }: { close: () => void }) {
+    const [saving, setSaving] = useState(false);
+    return (
+      <FormDialog title="Add vehicle" submitLabel="Save" saving={saving} onSubmit={() => setSaving(true)} onCancel={close}>
+        <p>fields</p>
+      </FormDialog>
+    );
+  }
+
+  test('cannot be dismissed while it saves: not by Escape, a tap outside or the back gesture', async () => {
+    render(
+      <NavigatorRoot>
+        <Root />
+      </NavigatorRoot>,
+    );
+    let closed = false;
+    act(() => {
+      void showDialog(navigator, (close) => <SavingForm close={() => close()} />).then(() => {
+        closed = true;
+      });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true));
+
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    act(() => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByRole('dialog', { name: 'Add vehicle' })).toBeTruthy();
+    expect(closed).toBe(false);
   });
 });

@@ -6,13 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { usePageLayer, type Navigator, type PageHandle } from './navigator';
+import { useHoldBack, usePageLayer, type Navigator, type PageHandle } from './navigator';
 
 export type DialogFrameProps = Omit<DialogProps, 'open' | 'onClose' | 'children' | 'container'>;
 
 /**
  * Pushes a dialog onto the page stack. `render` gets `close`; a tap on the backdrop, Escape or
- * the back gesture resolve it with undefined.
+ * the back gesture resolve it with undefined, except while the dialog holds back (`useHoldBack`).
  */
 export function showDialog<T>(
   navigator: Navigator,
@@ -41,13 +41,14 @@ export function useLayerModalProps(): { container: (() => HTMLElement | null) | 
 
 function DialogFrame<T>(props: { page: PageHandle<T>; dialogProps?: DialogFrameProps; children: ReactNode }) {
   const modalProps = useLayerModalProps();
+  const layer = usePageLayer();
   return (
     <Dialog
       fullWidth
       maxWidth="xs"
       {...props.dialogProps}
       open
-      onClose={() => props.page.pop()}
+      onClose={() => (layer === null ? props.page.pop() : layer.back())}
       {...modalProps}
     >
       {props.children}
@@ -101,6 +102,7 @@ export function FormDialog(props: {
   onCancel: () => void;
   children: ReactNode;
 }) {
+  useHoldBack(props.saving);
   return (
     <form
       noValidate

@@ -35,6 +35,25 @@ export function hideMessage(): void {
   setCurrent(null);
 }
 
+/**
+ * Where messages appear: at the bottom, above the floating add button, or at the top while a
+ * dialog is open, whose buttons sit at the bottom. The page stack keeps it up to date.
+ */
+export type MessageAnchor = 'bottom' | 'top';
+let anchor: MessageAnchor = 'bottom';
+const anchorListeners = new Set<() => void>();
+
+export function setMessageAnchor(next: MessageAnchor): void {
+  if (next === anchor) return;
+  anchor = next;
+  for (const listener of anchorListeners) listener();
+}
+
+function subscribeAnchor(listener: () => void): () => void {
+  anchorListeners.add(listener);
+  return () => anchorListeners.delete(listener);
+}
+
 function close(id: number): void {
   if (current?.id === id && current.open) setCurrent({ ...current, open: false });
 }
@@ -46,6 +65,7 @@ function removeIfClosed(id: number): void {
 /** The app's single message host; mount it once, inside the theme. */
 export function MessageHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  const placement = useSyncExternalStore(subscribeAnchor, () => anchor);
   if (message === null) return <></>;
   return (
     <Snackbar
@@ -54,14 +74,18 @@ export function MessageHost() {
       open={message.open}
       message={message.text}
       autoHideDuration={message.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement, horizontal: 'center' }}
       onClose={(_event: unknown, reason: SnackbarCloseReason) => {
         // A tap elsewhere on the screen leaves the message up.
         if (reason !== 'clickaway') close(message.id);
       }}
       slotProps={{ transition: { onExited: () => removeIfClosed(message.id) } }}
-      // Clear of the navigation bar and the bottom system area.
-      sx={{ bottom: 'calc(88px + env(safe-area-inset-bottom, 0px))' }}
+      // Clear of the navigation bar, the floating add button above it and the system areas.
+      sx={
+        placement === 'bottom'
+          ? { bottom: 'calc(164px + env(safe-area-inset-bottom, 0px))' }
+          : { top: 'calc(16px + env(safe-area-inset-top, 0px))' }
+      }
     />
   );
 }

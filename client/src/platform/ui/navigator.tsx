@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { setMessageAnchor } from './messages';
 import { browserHistory, PageStack, type PageKind, type StackEntry } from './page_stack';
 
 export interface PageHandle<T> {
@@ -42,9 +43,10 @@ export interface PageLayer {
   readonly covered: boolean;
   /** The layer's element, for portals that must stay inside the layer (dialogs). */
   readonly container: () => HTMLElement | null;
-  /** Pops the page with its back result, as the back gesture does. */
+  /** Pops the page with its back result, as the back gesture does, unless it holds back. */
   readonly back: () => void;
   readonly setBackResult: (value: unknown) => void;
+  readonly setHoldsBack: (holds: boolean) => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -67,6 +69,8 @@ export function NavigatorRoot(props: { children: ReactNode }) {
   );
 
   const topIndex = entries.length - 1;
+  const dialogOnTop = entries.at(-1)?.kind === 'dialog';
+  useEffect(() => setMessageAnchor(dialogOnTop ? 'top' : 'bottom'), [dialogOnTop]);
   // Index of the highest full page: everything below it is off screen.
   const highestPage = entries.findLastIndex((entry) => entry.kind === 'page');
 
@@ -112,6 +116,7 @@ function PageLayerView(props: {
       container,
       back: () => stack.back(entry.id),
       setBackResult: (value) => stack.setBackResult(entry.id, value),
+      setHoldsBack: (holds) => stack.setHoldsBack(entry.id, holds),
     }),
     [stack, entry, isTop, covered, container],
   );
@@ -136,6 +141,11 @@ function PageLayerView(props: {
                 flexDirection: 'column',
                 overflow: 'hidden',
                 overscrollBehavior: 'contain',
+                // As the root's frame: clear of a notch and the gesture bar; the page's own app bar takes the top.
+                boxSizing: 'border-box',
+                paddingLeft: 'env(safe-area-inset-left, 0px)',
+                paddingRight: 'env(safe-area-inset-right, 0px)',
+                paddingBottom: 'env(safe-area-inset-bottom, 0px)',
               }
             : // A dialog draws itself (fixed, in a portal into this element); the layer only
               // orders it above the pages before it.
@@ -170,6 +180,17 @@ export function usePageHandle<T>(): PageHandle<T> {
 /** The layer of the enclosing page, or null outside the stack (the root content). */
 export function usePageLayer(): PageLayer | null {
   return useContext(PageLayerContext);
+}
+
+/**
+ * While `holds` is true the page stays put on a back gesture, a tap outside or Escape: a dialog
+ * saving must not vanish with its save still under way.
+ */
+export function useHoldBack(holds: boolean): void {
+  const layer = useContext(PageLayerContext);
+  useEffect(() => {
+    layer?.setHoldsBack(holds);
+  }, [layer, holds]);
 }
 
 /** Says what the back gesture (and the app bar's back arrow) resolves this page with. */

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { PageStack, type HistoryPort } from './page_stack';
 
 /**
@@ -45,7 +45,17 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+// History walks land on timers; fake ones run them all, so no test races a real clock.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = async () => {
+  await vi.runAllTimersAsync();
+};
 
 function stackOn(history: FakeHistory) {
   const stack = new PageStack<string>(history);
@@ -80,4 +90,29 @@ test('forward onto a popped page goes back again instead of showing nothing new'
   await settle();
   expect(history.depths).toEqual([0]);
   expect(shown()).toEqual([]);
+});
+
+test('a page holding back stays on a back gesture, and history steps forward onto it again', async () => {
+  const history = new FakeHistory();
+  const { stack, shown } = stackOn(history);
+  void stack.push('page', 'page');
+  let closed = false;
+  void stack.push('saving dialog', 'dialog').then(() => {
+    closed = true;
+  });
+  await settle();
+  const dialog = stack.snapshot()[1]!;
+  stack.setHoldsBack(dialog.id, true);
+
+  await history.back();
+  await settle();
+  expect(shown()).toEqual(['page', 'saving dialog']);
+  expect(history.depths).toEqual([0, 1, 2]);
+  stack.back(dialog.id);
+  expect(closed).toBe(false);
+
+  stack.setHoldsBack(dialog.id, false);
+  await history.back();
+  expect(shown()).toEqual(['page']);
+  expect(closed).toBe(true);
 });

@@ -13,6 +13,8 @@ export interface StackEntry<C> {
   readonly handle: StackPageHandle;
   /** What a back gesture resolves the page with. */
   backResult: unknown;
+  /** While set, a back gesture leaves the page (and those below it) where they are. */
+  holdsBack: boolean;
 }
 
 /** The part of `window.history` the stack uses. */
@@ -98,6 +100,7 @@ export class PageStack<C> {
       content,
       handle: { pop: (result) => this.popEntry(id, result) },
       backResult: undefined,
+      holdsBack: false,
     };
     const settled = new Promise<unknown>((resolve) => this.settlers.set(id, resolve));
     this.entries = [...this.entries, entry];
@@ -117,6 +120,7 @@ export class PageStack<C> {
       content,
       handle: { pop: (result) => this.popEntry(id, result) },
       backResult: undefined,
+      holdsBack: false,
     };
     const settled = new Promise<unknown>((resolve) => this.settlers.set(id, resolve));
     this.entries = [...this.entries.slice(0, -1), entry];
@@ -141,10 +145,16 @@ export class PageStack<C> {
     this.syncHistory();
   }
 
-  /** Pops the page `id` as a back gesture would: with its back result. */
+  /** Pops the page `id` as a back gesture would: with its back result, unless it holds back. */
   back(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
-    if (entry !== undefined) this.popEntry(id, entry.backResult);
+    if (entry !== undefined && !entry.holdsBack) this.popEntry(id, entry.backResult);
+  }
+
+  /** A page busy with work the user must see finish (a dialog saving) holds back gestures. */
+  setHoldsBack(id: number, holds: boolean): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (entry !== undefined) entry.holdsBack = holds;
   }
 
   setBackResult(id: number, value: unknown): void {
@@ -161,7 +171,10 @@ export class PageStack<C> {
       this.syncHistory();
       return;
     }
-    if (depth < this.entries.length) {
+    if (depth < this.entries.length && this.entries.slice(depth).some((entry) => entry.holdsBack)) {
+      // The browser has already gone back: step forward again onto the held page's entry.
+      this.syncHistory();
+    } else if (depth < this.entries.length) {
       const removed = this.entries.slice(depth);
       this.entries = this.entries.slice(0, depth);
       this.emit();

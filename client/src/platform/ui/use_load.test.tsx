@@ -31,8 +31,8 @@ function scriptedLoad() {
 }
 
 let latest: Load<string>;
-function Probe(props: { query: string; load: (query: string) => Promise<string> }) {
-  const load = useLoad(() => props.load(props.query), [props.query]);
+function Probe(props: { query: string; load: (query: string) => Promise<string>; onLoaded?: (value: string) => void }) {
+  const load = useLoad(() => props.load(props.query), [props.query], props.onLoaded === undefined ? {} : { onLoaded: props.onLoaded });
   useEffect(() => {
     latest = load;
   });
@@ -45,6 +45,21 @@ function Probe(props: { query: string; load: (query: string) => Promise<string> 
 const shown = () => screen.getByTestId('state').textContent;
 
 describe('useLoad', () => {
+  test('only the reply that is shown reaches onLoaded, however the replies overlap', async () => {
+    const { load, replies } = scriptedLoad();
+    const taken: string[] = [];
+    render(<Probe query="a" load={load} onLoaded={(value) => taken.push(value)} />);
+    await act(async () => replies[0].resolve('first'));
+    act(() => {
+      void latest.reload();
+      void latest.reload();
+    });
+    await act(async () => replies[2].resolve('newest'));
+    await act(async () => replies[1].resolve('stale'));
+    expect(taken).toEqual(['a:first', 'a:newest']);
+    expect(shown()).toBe('done a:newest');
+  });
+
   test('an older reply arriving after a newer one is dropped', async () => {
     const { load, replies } = scriptedLoad();
     const view = render(<Probe query="a" load={load} />);

@@ -22,17 +22,26 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }
 
+export interface LoadOptions<T> {
+  /**
+   * Called with the value of a load that is taken, before it is shown: never for a reply that
+   * a newer load superseded or that arrived after unmount.
+   */
+  onLoaded?: (value: T) => void;
+}
+
 /**
  * Runs `load` on mount and whenever `deps` change. Only the newest load may set the state: an
  * older reply that arrives late, or any reply after unmount, is dropped. A reload keeps the
  * current value (or failure) on screen until its reply arrives, so a pull-to-refresh does not
  * flash the screen back to its pending look.
  */
-export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Load<T> {
+export function useLoad<T>(load: () => Promise<T>, deps: unknown[], options: LoadOptions<T> = {}): Load<T> {
   const [state, setState] = useState<LoadState<T>>({ status: 'pending' });
   const [reloading, setReloading] = useState(false);
   const [loadedDeps, setLoadedDeps] = useState(deps);
   const latestLoad = useRef(load);
+  const latestOptions = useRef(options);
   const session = useRef<Session | null>(null);
   const latestRun = useRef<object | null>(null);
 
@@ -45,6 +54,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Load<T> {
 
   useLayoutEffect(() => {
     latestLoad.current = load;
+    latestOptions.current = options;
   });
 
   const run = useCallback(async (owner: Session): Promise<void> => {
@@ -57,6 +67,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): Load<T> {
       next = { status: 'failed', error };
     }
     if (!owner.active || latestRun.current !== token) return;
+    if (next.status === 'done') latestOptions.current.onLoaded?.(next.value);
     setState(next);
     setReloading(false);
   }, []);
