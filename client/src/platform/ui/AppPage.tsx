@@ -5,10 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { usePageLayer } from './navigator';
+import { useDocumentTitle, usePageLayer } from './navigator';
 
 export interface AppPageProps {
-  title: ReactNode;
+  /** The page's heading, also named in the document's title. */
+  title: string;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
   /** Replaces the default back action (popping the page with its back result). */
@@ -22,6 +23,7 @@ export interface AppPageProps {
 export function AppPage(props: AppPageProps) {
   const layer = usePageLayer();
   const back = props.onBack ?? layer?.back;
+  useDocumentTitle(props.title);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
@@ -31,7 +33,8 @@ export function AppPage(props: AppPageProps) {
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: back ? 0 : 1 }}>
+          {/* Wraps rather than cuts: at large text sizes a cut title no longer says which page this is. */}
+          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, minWidth: 0, pl: back ? 0 : 1, py: 1, overflowWrap: 'anywhere' }}>
             {props.title}
           </Typography>
           {props.actions}

@@ -88,6 +88,24 @@ export const seedScheme: SchemeColors = {
 
 const THEME_CHANGE_MS = 200;
 
+/** Styles that take text off the screen but leave it to assistive technology. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+// The primary role on the surface is well above the 3:1 a focus indicator needs.
+const focusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: 2 } as const;
+const insetFocusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: -3 } as const;
+
 export function createAppTheme(): Theme {
   const c = seedScheme;
   const theme = createTheme({
@@ -144,8 +162,20 @@ export function createAppTheme(): Theme {
             // The app has its own pull-to-refresh; the browser's would reload the page.
             overscrollBehaviorY: 'contain',
           },
+          // Every control a keyboard reaches shows where it is; MUI's ripple alone is too faint.
+          ':focus-visible': focusRing,
+          // A heading takes the focus when its page opens, to be read out, not to be acted on.
+          '[tabindex="-1"]:focus': { outline: 'none' },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      // Rows and segments fill their box, which clips anything drawn outside it.
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', '&.Mui-focusVisible': insetFocusRing } } },
       MuiTypography: {
         defaultProps: {
           variantMapping: { displayLarge: 'h1', labelSmall: 'span' },
@@ -161,7 +191,6 @@ export function createAppTheme(): Theme {
           text: { paddingLeft: 12, paddingRight: 12 },
         },
       },
-      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
