@@ -57,15 +57,15 @@ const failCases: [string, Reader, JsonObject, string][] = [
   ['a path element of three values', convoyaRouteFromJson, { ...route, path: [[1.0, 2.0, 3.0]] }, 'FormatException: Invalid route coordinates.'],
   ['a path element that is no list', convoyaRouteFromJson, { ...route, path: ['1,2'] }, 'FormatException: Invalid route coordinates.'],
   ['a path pair out of range', convoyaRouteFromJson, { ...route, path: [[0, 181]] }, 'FormatException: Invalid map coordinates.'],
-  ['a route without a duration', convoyaRouteFromJson, { path: [], distance_meters: 1 }, 'TypeError: "duration_seconds" must be a number, got undefined'],
-  ['a route whose path is missing', convoyaRouteFromJson, { distance_meters: 1, duration_seconds: 1 }, 'TypeError: "path" must be an array, got undefined'],
-  ['a convoya whose id is a text', convoyaFromJson, { ...convoya, id: '4' }, 'TypeError: "id" must be an integer, got string'],
-  ['a convoya whose leader is not an object', convoyaFromJson, { ...convoya, leader: 'Ana' }, 'TypeError: "leader" must be an object or null, got string'],
+  ['a route without a duration', convoyaRouteFromJson, { path: [], distance_meters: 1 }, '"duration_seconds" must be a number, got undefined'],
+  ['a route whose path is missing', convoyaRouteFromJson, { distance_meters: 1, duration_seconds: 1 }, '"path" must be an array, got undefined'],
+  ['a convoya whose id is a text', convoyaFromJson, { ...convoya, id: '4' }, '"id" must be an integer, got string'],
+  ['a convoya whose leader is not an object', convoyaFromJson, { ...convoya, leader: 'Ana' }, '"leader" must be an object or null, got string'],
   ['a convoya with a malformed date', convoyaFromJson, { ...convoya, updated_at: 'yesterday' }, 'FormatException: Invalid date format\nyesterday'],
-  ['a member without a role', convoyaMemberFromJson, { user_id: 1, name: 'Ana' }, 'TypeError: "role" must be a string, got undefined'],
+  ['a member without a role', convoyaMemberFromJson, { user_id: 1, name: 'Ana' }, '"role" must be a string, got undefined'],
   ['a peer whose latitude is no number', convoyaLocationFromJson, { ...location, latitude: 'north' }, 'FormatException: Invalid number for "latitude"\nnorth'],
   ['a peer with a speed that is no number', convoyaLocationFromJson, { ...location, speed_meters_per_second: 'fast' }, 'FormatException: Invalid number for "speed_meters_per_second"\nfast'],
-  ['weather without locations', convoyaWeatherFromJson, { status: 'ok' }, 'TypeError: "locations" must be an array, got undefined'],
+  ['weather without locations', convoyaWeatherFromJson, { status: 'ok' }, '"locations" must be an array, got undefined'],
 ];
 
 describe('convoya records', () => {

@@ -3,7 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 
 export interface ListEntryProps {
   icon: ReactNode;
@@ -16,17 +16,30 @@ export interface ListEntryProps {
   onClick: () => void;
 }
 
-/** One tappable row of the vehicle and trip lists, drawn as a card. */
-export function ListEntry({ icon, title, subtitle, trailing, action, onClick }: ListEntryProps) {
+/** For a list that draws only the rows on screen: where the row stands and where it is drawn. */
+export interface ListEntryItemProps {
+  ref?: Ref<HTMLLIElement>;
+  style?: CSSProperties;
+  'data-index'?: number;
+  'aria-setsize'?: number;
+  'aria-posinset'?: number;
+}
+
+/** The list around the rows, spaced as cards. */
+export const entryListSx = { listStyle: 'none', m: 0, p: 0 } as const;
+
+/** One tappable row of the vehicle and trip lists, drawn as a card: the card is the list's item. */
+export function ListEntry({ icon, title, subtitle, trailing, action, onClick, ...item }: ListEntryProps & ListEntryItemProps) {
   return (
-    <Paper variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }}>
-      <ListItem disablePadding secondaryAction={action}>
+    <Paper component="li" variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }} {...item}>
+      <ListItem component="div" disablePadding secondaryAction={action}>
         <ListItemButton onClick={onClick} sx={{ pr: action === undefined ? 1 : 7 }}>
           <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>{icon}</ListItemIcon>
           <ListItemText
             primary={title}
             secondary={subtitle ?? undefined}
-            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            // Wraps rather than cuts, so large text still tells one vehicle from another.
+            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { noWrap: true } }}
           />
           {trailing}
         </ListItemButton>
