@@ -117,7 +117,7 @@ export function HomeShell(props: HomeShellProps) {
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)', containerType: 'inline-size' }}>
         {/* At large text the buttons move below the area switch rather than over it. */}
         <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: 'wrap', py: 0.5 }}>
-          <Box sx={{ flex: '1 0 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: '1 0 auto', minWidth: 0, display: 'flex', alignItems: 'center', position: 'relative' }}>
             {/* The switch stands in for the title on screen; the heading still names the area. */}
             <Typography variant="h6" component="h1" sx={preferencesLoaded && bothShown ? visuallyHidden : { overflowWrap: 'anywhere' }}>
               {heading}

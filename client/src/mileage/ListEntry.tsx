@@ -33,13 +33,15 @@ export function ListEntry({ icon, title, subtitle, trailing, action, onClick, ..
   return (
     <Paper component="li" variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }} {...item}>
       <ListItem component="div" disablePadding secondaryAction={action}>
-        <ListItemButton onClick={onClick} sx={{ pr: action === undefined ? 1 : 7 }}>
+        {/* At large text the trailing part moves below the text rather than squeezing it. */}
+        <ListItemButton onClick={onClick} sx={{ pr: action === undefined ? 1 : 7, flexWrap: 'wrap' }}>
           <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>{icon}</ListItemIcon>
           <ListItemText
             primary={title}
             secondary={subtitle ?? undefined}
-            // Wraps rather than cuts, so large text still tells one vehicle from another.
-            slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { noWrap: true } }}
+            sx={{ flex: '1 1 6rem' }}
+            // Wraps rather than cuts, so large text still tells one trip from another.
+            slotProps={{ primary: { sx: { overflowWrap: 'break-word' } }, secondary: { sx: { overflowWrap: 'break-word' } } }}
           />
           {trailing}
         </ListItemButton>

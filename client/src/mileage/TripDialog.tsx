@@ -323,7 +323,8 @@ function NumberField({ label, value, error, onChange, signed = false }: FieldPro
 
 function CoordinateRow({ latitude, longitude }: { latitude: FieldProps; longitude: FieldProps }) {
   return (
-    <Stack direction="row" spacing={1.5}>
+    // Side by side only while both labels fit in full: "Start…" does not tell latitude from longitude.
+    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, '& > *': { flex: '1 1 9rem' } }}>
       <NumberField {...latitude} signed />
       <NumberField {...longitude} signed />
     </Stack>

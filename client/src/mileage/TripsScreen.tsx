@@ -167,7 +167,15 @@ function TripList(props: {
   const entryCount = rows.length - 1;
   const items = virtualizer.getVirtualItems();
   const header = items.find((item) => item.index === 0);
-  const placed = (start: number): CSSProperties => ({ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` });
+  const placed = (start: number): CSSProperties => ({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    // A card's border stays inside the list's width.
+    boxSizing: 'border-box',
+    transform: `translateY(${start}px)`,
+  });
   // The header is drawn beside the list, not in it; the list spans the same box so that the rows
   // keep their places, and lets taps through to the header.
   return (
@@ -223,7 +231,7 @@ function TripList(props: {
                 subtitle={`${formatDateTime(row.trip.startedAt)} - ${row.trip.purpose ?? 'uncategorized'}`}
                 onClick={() => props.onOpenTrip(row.trip)}
                 trailing={
-                  <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
+                  <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 }}>
                     <Typography variant="body2">{formatMiles(row.trip.distanceMeters)}</Typography>
                     <ChevronRightIcon sx={{ color: 'text.secondary' }} />
                   </Stack>

@@ -60,7 +60,7 @@ export function VehiclesScreen({ services }: TabScreenProps) {
               subtitle={vehicleSubtitle(vehicle)}
               onClick={() => void openVehicle(vehicle)}
               trailing={
-                <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
+                <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 }}>
                   {vehicle.isDefault && <StarIcon titleAccess="Default vehicle" sx={{ color: amber[600] }} />}
                   <ChevronRightIcon sx={{ color: 'text.secondary' }} />
                 </Stack>

@@ -27,17 +27,22 @@ export function AppPage(props: AppPageProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1 } }}>
+        {/* At large text the title keeps whole words: the actions move to a line of their own first. */}
+        <Toolbar sx={{ gap: 1, px: { xs: 1 }, flexWrap: 'wrap' }}>
           {back !== undefined && (
             <IconButton edge="start" aria-label="Back" onClick={back} sx={{ ml: 0 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          {/* Wraps rather than cuts: at large text sizes a cut title no longer says which page this is. */}
-          <Typography variant="h6" component="h1" tabIndex={-1} sx={{ flex: 1, minWidth: 0, pl: back ? 0 : 1, py: 1, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: '1 1 8rem', minWidth: 0, pl: back ? 0 : 1, py: 1, overflowWrap: 'break-word' }}
+          >
             {props.title}
           </Typography>
-          {props.actions}
+          {props.actions !== undefined && <Box sx={{ display: 'flex', ml: 'auto' }}>{props.actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>

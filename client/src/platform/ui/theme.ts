@@ -91,9 +91,10 @@ const THEME_CHANGE_MS = 200;
 /** Styles that take text off the screen but leave it to assistive technology. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
+  // Lengths in text: in `sx` a bare 1 means 100 % and -1 a spacing step.
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   padding: 0,
   border: 0,
   overflow: 'hidden',
@@ -106,7 +107,20 @@ export const visuallyHidden = {
 const focusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: 2 } as const;
 const insetFocusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: -3 } as const;
 
-export function createAppTheme(): Theme {
+/** The reader's text size, from the browser's font-size setting, is at least 150 %. */
+export function prefersLargeText(): boolean {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) >= 24;
+}
+
+// At large text a label inside an empty field no longer fits beside its value's room; above the
+// field, in the outline's gap, it has a third more width. Chosen values wrap instead of ending in "…".
+const largeTextFields = {
+  MuiInputLabel: { defaultProps: { shrink: true } },
+  MuiOutlinedInput: { defaultProps: { notched: true } },
+  MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'break-word' } } },
+} as const;
+
+export function createAppTheme(options: { largeText?: boolean } = {}): Theme {
   const c = seedScheme;
   const theme = createTheme({
     palette: {
@@ -199,6 +213,7 @@ export function createAppTheme(): Theme {
       MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      ...(options.largeText === true ? largeTextFields : {}),
     },
   });
   // Entries MUI does not know get their hover and pressed shades the way its own do.
