@@ -9,7 +9,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { type Account, apiAs, createAccount, expect, test } from '../support/fixtures';
+import { type Account, addVanWithTrip, apiAs, createAccount, expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
 interface Screen {
@@ -228,18 +228,7 @@ const screens: readonly Screen[] = [
 
 /** The records the screens show: a vehicle with a trip, a favourite, a rate, a convoya, a notification. */
 async function seed(server: RunningServer, account: Account): Promise<void> {
-  const vehicle = await apiAs<{ data: { id: number } }>(server, account, 'POST', '/vehicles', { name: 'Work van', odometer_miles: 1000, is_default: true });
-  const started = new Date(Date.now() - 2 * 86_400_000);
-  await apiAs(server, account, 'POST', '/trips', {
-    vehicle_id: vehicle.data.id,
-    started_at: started.toISOString(),
-    ended_at: new Date(started.getTime() + 30 * 60_000).toISOString(),
-    distance_meters: 20_117,
-    purpose: 'Client visit',
-    tax_category: 'irs_business',
-    source: 'manual',
-    status: 'confirmed',
-  });
+  await addVanWithTrip(server, account, { odometerMiles: 1000, purpose: 'Client visit' });
   await apiAs(server, account, 'POST', '/favorite-trips', { name: 'Office', start_address: 'Home', end_address: 'Office park', expected_distance_meters: 19795 });
   await apiAs(server, account, 'POST', '/reimbursement-rates', { name: 'Acme Logistics', slot: 1, rate_per_mile: 0.6 });
   await apiAs(server, account, 'POST', '/convoyas', { title: 'Lakefront Cruise', status: 'planned', visibility: 'private' });

@@ -2,7 +2,7 @@
 // width, no text is cut and nothing draws over anything else. The text size is what a browser's
 // font-size setting gives: a larger root font size, which every rem in the theme follows.
 import type { Locator, Page } from '@playwright/test';
-import { type Account, apiAs, createAccount, expect, test } from '../support/fixtures';
+import { addVanWithTrip, createAccount, expect, test } from '../support/fixtures';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
 
@@ -36,20 +36,6 @@ async function clippedTexts(within: Locator): Promise<string[]> {
   );
 }
 
-async function seed(server: Parameters<typeof createAccount>[0], account: Account): Promise<void> {
-  const vehicle = await apiAs<{ data: { id: number } }>(server, account, 'POST', '/vehicles', { name: 'Work van', odometer_miles: 45210, is_default: true });
-  const started = new Date(Date.now() - 86_400_000);
-  await apiAs(server, account, 'POST', '/trips', {
-    vehicle_id: vehicle.data.id,
-    started_at: started.toISOString(),
-    ended_at: new Date(started.getTime() + 30 * 60_000).toISOString(),
-    distance_meters: 20_117,
-    purpose: 'Client visit at the north office',
-    source: 'manual',
-    status: 'confirmed',
-  });
-}
-
 const layouts = [
   { width: 360, textPercent: 200 },
   { width: 360, textPercent: 150 },
@@ -60,7 +46,7 @@ const layouts = [
 for (const { width, textPercent } of layouts) {
   test(`at ${textPercent} % text on a ${width} px phone the shell, the trips and the trip dialog fit`, async ({ page, server }) => {
     const account = await createAccount(server, 'large');
-    await seed(server, account);
+    await addVanWithTrip(server, account, { odometerMiles: 45210, purpose: 'Client visit at the north office' });
     await page.setViewportSize({ width, height: 800 });
     // Before the app starts, as a browser's setting would be.
     // The page's script modules run after the document is parsed, so "interactive" is soon enough.

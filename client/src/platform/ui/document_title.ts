@@ -7,18 +7,13 @@ interface TitleClaim {
 }
 
 const claims: TitleClaim[] = [];
-// The title the document was served with: the app's name, shown alone and after each screen's.
-let appName: string | null = null;
-
-function baseTitle(): string {
-  appName ??= document.title;
-  return appName;
-}
+// The title the document has while no screen claims it: the app's name, shown alone and after
+// each screen's. Read afresh whenever the first claim comes.
+let appName = '';
 
 export function documentTitleFor(screenTitle: string | null): string {
-  const app = baseTitle();
-  if (screenTitle === null || screenTitle === '' || screenTitle === app) return app;
-  return `${screenTitle} – ${app}`;
+  if (screenTitle === null || screenTitle === '' || screenTitle === appName) return appName;
+  return appName === '' ? screenTitle : `${screenTitle} – ${appName}`;
 }
 
 function apply(): void {
@@ -30,7 +25,7 @@ function apply(): void {
 
 /** Claims the document's title for a screen at `depth` (0: the root) until the returned release. */
 export function claimDocumentTitle(depth: number, title: string): () => void {
-  baseTitle();
+  if (claims.length === 0) appName = document.title;
   const claim: TitleClaim = { depth, title };
   claims.push(claim);
   apply();
