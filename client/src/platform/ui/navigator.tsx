@@ -265,12 +265,21 @@ function focusPageStart(layer: HTMLElement): void {
   layer.querySelector<HTMLElement>(focusableSelector)?.focus({ preventScroll: true });
 }
 
+const isLive = (element: Element): boolean => element.isConnected && element.closest('[inert]') === null;
+
 function restoreFocus(opener: HTMLElement): void {
-  if (!opener.isConnected || opener.closest('[inert]') !== null) return;
   // A dialog above may already have put the focus where it belongs.
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && active.closest('[inert]') === null) return;
-  opener.focus({ preventScroll: true });
+  if (active instanceof HTMLElement && active !== document.body && isLive(active)) return;
+  if (isLive(opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  // The opener went with a reload: the screen now shown starts again at its heading.
+  const heading = [...document.querySelectorAll<HTMLElement>('h1')].findLast(isLive);
+  if (heading === undefined) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /**
