@@ -1,4 +1,4 @@
-// Large text on narrow phones: the shell, the trips list and the trip dialog keep to the screen's
+// Large text on narrow phones: sign-in, the shell, the trips list and the trip dialog keep to the screen's
 // width, no text is cut and nothing draws over anything else. The text size is what a browser's
 // font-size setting gives: a larger root font size, which every rem in the theme follows.
 import type { Locator, Page } from '@playwright/test';
@@ -25,13 +25,13 @@ async function expectNoSidewaysScroll(page: Page, width: number): Promise<void> 
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
 }
 
-/** Every element of `within` whose text is cut off with an ellipsis or clipped sideways. */
+/** Every element of `within` whose text is cut off with an ellipsis, clipped or spills out sideways. */
 async function clippedTexts(within: Locator): Promise<string[]> {
   return within.evaluate((root) =>
     [...root.querySelectorAll<HTMLElement>('h1, p, span, label, legend, button')]
       .filter((element) => element.childElementCount === 0 && element.offsetParent !== null && element.getClientRects().length > 0)
       // Text kept only for assistive technology sits in a 1 px box on purpose.
-      .filter((element) => element.clientWidth > 1 && element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflowX !== 'visible')
+      .filter((element) => element.clientWidth > 1 && element.scrollWidth > element.clientWidth + 1)
       .map((element) => element.textContent ?? ''),
   );
 }
@@ -44,7 +44,7 @@ const layouts = [
 ];
 
 for (const { width, textPercent } of layouts) {
-  test(`at ${textPercent} % text on a ${width} px phone the shell, the trips and the trip dialog fit`, async ({ page, server }) => {
+  test(`at ${textPercent} % text on a ${width} px phone sign-in, the shell, the trips and the trip dialog fit`, async ({ page, server }) => {
     const account = await createAccount(server, 'large');
     await addVanWithTrip(server, account, { odometerMiles: 45210, purpose: 'Client visit at the north office' });
     await page.setViewportSize({ width, height: 800 });
@@ -58,6 +58,8 @@ for (const { width, textPercent } of layouts) {
       if (shots) await page.screenshot({ path: `${shots}/text-${textPercent}-${width}-${name}.png` });
     };
 
+    // The sign-in screen's display-sized title too.
+    expect(await clippedTexts(page.getByRole('main'))).toEqual([]);
     await page.getByRole('textbox', { name: 'Username', exact: true }).fill(account.username);
     await page.getByLabel('Password', { exact: true }).fill(account.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
