@@ -11,6 +11,8 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 export interface RunningServer {
   readonly baseUrl: string;
   readonly dataDir: string;
+  /** Moves the server's clock (only for a server started with `CONVOYA_TEST_CLOCK: 'stdin'`). */
+  setNow(now: Date): void;
   stop(): Promise<void>;
 }
 
@@ -26,17 +28,22 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SCRYPT_COST: '16384',
+      // Every test makes its accounts from this one address.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
       // Engineers working in parallel each test their own build.
       CLIENT_DIST_DIR: process.env.E2E_CLIENT_DIST ?? join(repoRoot, 'client/dist'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const baseUrl = await waitForAddress(child);
   let stopped = false;
   return {
     baseUrl,
     dataDir,
+    setNow(now) {
+      child.stdin?.write(`now ${now.toISOString()}\n`);
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

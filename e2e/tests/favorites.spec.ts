@@ -109,9 +109,9 @@ function upcomingTime(): { hour: number; minute: number; weekday: string; due: D
 }
 
 test('a repeating schedule logs the favourite by itself, waiting for review', async ({ browser }) => {
-  test.setTimeout(210_000);
-  // A server whose scheduler looks every second, in the browser's time zone.
-  const server = await startServer({ TZ: timeZone, SCHEDULER_INTERVAL_MS: '1000' });
+  // A server whose scheduler looks every second, in the browser's time zone, on a clock the
+  // test moves past the scheduled minute instead of waiting for it.
+  const server = await startServer({ TZ: timeZone, SCHEDULER_INTERVAL_MS: '1000', CONVOYA_TEST_CLOCK: 'stdin' });
   const context = await browser.newContext({ baseURL: server.baseUrl });
   const page = await context.newPage();
   try {
@@ -146,12 +146,10 @@ test('a repeating schedule logs the favourite by itself, waiting for review', as
     await expect(page.getByText(`${weekday} at ${time} - Work van`)).toBeVisible();
     await screenshot(page, 'favorite-detail-schedule');
 
-    // The scheduler logs it shortly after the minute turns.
+    // The scheduler logs it once the minute has come.
+    server.setNow(new Date(due.getTime() + 20_000));
     await expect
-      .poll(async () => (await trips(server, account, 'pending_review')).length, {
-        timeout: Math.max(0, due.getTime() - Date.now()) + 30_000,
-        intervals: [2_000],
-      })
+      .poll(async () => (await trips(server, account, 'pending_review')).length, { timeout: 20_000, intervals: [500] })
       .toBe(1);
     const [scheduled] = await trips(server, account, 'pending_review');
     expect(scheduled).toMatchObject({ source: 'scheduled', odometer_start_miles: 2000, odometer_end_miles: 2012.3 });

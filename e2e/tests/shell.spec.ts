@@ -48,6 +48,19 @@ async function makeNotifications(server: RunningServer, account: Account): Promi
   await apiAs(server, owner, 'POST', `/vehicles/${shared.data.id}/shares`, { username: account.username, permission: 'viewer' });
 }
 
+test('a reload, even on a page opened above the shell, comes back to the tab it was on', async ({ page, server }) => {
+  const account = await createAccount(server, 'reload');
+  await page.goto('/');
+  await signIn(page, account, { remember: true });
+  await areaSelector(page, 'Milevane').click();
+  await tab(page, 'Vehicles').click();
+  await openMenu(page, 'App Preferences');
+  await expect(page.getByRole('heading', { name: 'App Preferences' })).toBeVisible();
+  await page.reload();
+  await expect(tab(page, 'Vehicles')).toHaveClass(/Mui-selected/);
+  await expect(areaSelector(page, 'Milevane')).toHaveAttribute('aria-pressed', 'true');
+});
+
 test('the shell follows the stored areas: switching, hiding one, hiding both', async ({ page, server }) => {
   const account = await createAccount(server, 'shell');
   await page.goto('/');

@@ -97,18 +97,20 @@ test('a drive near a plan starts and ends by itself, waits for review with its p
   await expect(status(page)).toHaveText('Trip active. GPS points syncing at trip end.');
   await page.screenshot({ path: test.info().outputPath('tracking-active.png') });
 
-  // Parked near the destination: first a stop, then, after the stationary time, the end.
+  // Parked near the destination: first a stop, then, once the stationary time has passed, the end,
+  // which needs no further fix.
   await gps.fix(130, 1620, 0);
   await expect(status(page)).toHaveText(/^Stationary candidate: 13\ds stopped\.$/);
-  await gps.fix(175, 1635, 0);
+  await page.clock.fastForward(175_000);
   await expect(status(page)).toHaveText('Trip auto-ended and is waiting for review.');
   await expect(page.getByRole('heading', { name: 'No active trip' })).toBeVisible();
 
   const [pending] = await tripsWithStatus(server, account, 'pending_review');
-  expect(pending.distance_meters).toBe(1635);
+  // The 20 m the parked phone's fix wandered is not distance driven.
+  expect(pending.distance_meters).toBe(1600);
   const points = (await apiAs<{ data: { sequence: number; latitude: number }[] }>(server, account, 'GET', `/trips/${pending.id}/points`)).data;
   expect(points.map((point) => point.sequence)).toEqual(points.map((_, index) => index + 1));
-  expect(points).toHaveLength(14);
+  expect(points).toHaveLength(13);
   expect(points[0].latitude).toBeCloseTo(HOME.latitude, 6);
   await page.getByRole('button', { name: 'Confirm' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('tracking-review.png') });
@@ -137,11 +139,11 @@ test('with review off, a long enough drive ends confirmed', async ({ page, serve
   await expect(status(page)).toHaveText('Trip auto-started.');
   for (let leg = 1; leg <= 12; leg += 1) await gps.fix(15, 500 + leg * 250, 20);
   await expect(page.getByText('14 GPS points, 2.17 mi captured')).toBeVisible();
-  await gps.fix(305, 3520, 0);
+  await page.clock.fastForward(305_000);
   await expect(status(page)).toHaveText('Trip auto-ended and confirmed.');
 
   const [confirmed] = await tripsWithStatus(server, account, 'confirmed');
-  expect(confirmed.distance_meters).toBe(3520);
+  expect(confirmed.distance_meters).toBe(3500);
   expect(await tripsWithStatus(server, account, 'pending_review')).toEqual([]);
 });
 

@@ -30,11 +30,12 @@ async function addVehicle(page: Page, fields: Record<string, string>, makeDefaul
 }
 
 /** Fills the trip dialog the same way each time, so the second trip is the same trip again. */
-async function fillClientVisit(page: Page, endOdometer: string): Promise<Locator> {
+async function fillClientVisit(page: Page, startOdometer: string, endOdometer: string): Promise<Locator> {
   await page.getByRole('button', { name: 'Add trip' }).click();
   const dialog = tripDialog(page);
   await expect(dialog.getByRole('combobox', { name: 'Vehicle' })).toHaveText('Work van');
-  await expect(dialog.getByLabel('Start odometer')).toHaveValue('45210');
+  // The vehicle's odometer, which every confirmed trip moves up to its end reading.
+  await expect(dialog.getByLabel('Start odometer')).toHaveValue(startOdometer);
   await dialog.getByRole('combobox', { name: 'Purpose' }).fill('Client visit');
   await dialog.getByRole('combobox', { name: 'Start location' }).fill('Depot');
   await dialog.getByRole('combobox', { name: 'Destination' }).fill('Acme Corp');
@@ -60,7 +61,7 @@ test('vehicles, logging trips with the odometer check and the duplicate override
   await expect(page.getByText('No trips or plans yet.')).toBeVisible();
 
   // The default vehicle is chosen and starts the odometer; 20 mi on the odometer is not 12.5 mi.
-  let dialog = await fillClientVisit(page, '45230');
+  let dialog = await fillClientVisit(page, '45210', '45230');
   await screenshot(page, 'trip-dialog');
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Odometer difference (20.0 mi) does not match trip distance (12.5 mi).')).toBeVisible();
@@ -72,8 +73,8 @@ test('vehicles, logging trips with the odometer check and the duplicate override
   await expect(tripEntries(page).first()).toContainText('12.5 mi');
   await expect(page.getByText('No trips or plans yet.')).toHaveCount(0);
 
-  // The same trip again is a possible duplicate, logged anyway.
-  dialog = await fillClientVisit(page, '45222.5');
+  // The same trip again is a possible duplicate, logged anyway; it starts where the last one ended.
+  dialog = await fillClientVisit(page, '45222.5', '45235');
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   const question = page.getByRole('dialog', { name: 'Possible duplicate trip' });
   await expect(question).toBeVisible();
@@ -85,7 +86,7 @@ test('vehicles, logging trips with the odometer check and the duplicate override
   // Edit one of them from its detail page.
   await tripEntries(page).first().click();
   await expect(page.getByRole('heading', { name: 'Trip details' })).toBeVisible();
-  await expect(page.getByText('45210 to 45222.5 (12.5 mi)')).toBeVisible();
+  await expect(page.getByText('45222.5 to 45235 (12.5 mi)')).toBeVisible();
   await page.getByRole('button', { name: 'Edit trip' }).first().click();
   const edit = page.getByRole('dialog', { name: 'Edit trip' });
   await expect(edit.getByLabel('Distance miles')).toHaveValue('12.5');

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
+import { startBackgroundJobs } from './background_jobs.js';
 import { createContext } from './app_context.js';
-import { systemClock } from './clock.js';
+import { clockFromEnvironment } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTargetFor, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { FavoriteTripScheduler, schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
-import { MonthlyMileageSummaryJob } from './services/monthly_summary.js';
-import { NotificationService } from './services/notifications.js';
+import { schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
 
 function displayHost(host: string): string {
   if (host === '127.0.0.1' || host === '::1') return 'localhost';
@@ -17,6 +16,7 @@ function displayHost(host: string): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   const schedulerIntervalMs = schedulerIntervalFromEnv();
+  const clock = clockFromEnvironment(process.env, process.stdin);
   const db = openDatabase(databaseTargetFor(config));
   await migrateToLatest(db);
 
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     config.tlsCertFile !== undefined && config.tlsKeyFile !== undefined
       ? { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }
       : undefined;
-  const app = await buildApp({ config, db, ...(tls === undefined ? {} : { tls }) });
+  const app = await buildApp({ config, db, clock, ...(tls === undefined ? {} : { tls }) });
   await app.listen({ host: config.host, port: config.port });
 
   const scheme = tls === undefined ? 'http' : 'https';
@@ -32,24 +32,20 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Convoya is running at ${scheme}://${displayHost(config.host)}:${port}`);
 
-  const stopMonthlySummaries = new MonthlyMileageSummaryJob(db, systemClock, new NotificationService(db, systemClock)).start(
-    (error) => app.log.error({ err: error }, 'monthly mileage summary failed'),
-  );
   const jobContext = createContext({
     config,
     db,
-    clock: systemClock,
+    clock,
     mailer: undefined,
     reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
   });
-  const stopFavoriteSchedules = new FavoriteTripScheduler(jobContext).start(schedulerIntervalMs);
+  const stopBackgroundJobs = startBackgroundJobs(jobContext, { favoriteSchedulesIntervalMs: schedulerIntervalMs });
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1); // a second signal: stop waiting
     stopping = true;
-    stopMonthlySummaries();
-    stopFavoriteSchedules();
+    stopBackgroundJobs();
     console.log(`${signal}: shutting down`);
     app
       .close()

@@ -89,7 +89,9 @@ describe('bad input on the convoya and saved-route endpoints', () => {
       const reply = await server.api(method, path, { token: alice.token, body });
       const seen = { method, path: path.slice(0, 60), field, status: reply.status, message: typeof reply.body.message };
       expect(seen).toEqual({ method, path: path.slice(0, 60), field, status: field === null ? 400 : 422, message: 'string' });
-      if (field !== null) expect(reply.body.errors?.[field], `${method} ${path} ${JSON.stringify(reply.body)}`).toEqual([expect.any(String)]);
+      // A field's messages, as one text each; none expected for a body that is not JSON.
+      const fieldMessages = field === null ? null : (reply.body.errors?.[field] ?? []).map((text: unknown) => typeof text);
+      expect(fieldMessages, `${method} ${path} ${JSON.stringify(reply.body)}`).toEqual(field === null ? null : ['string']);
     }
     expect(await snapshot()).toEqual(before);
   });

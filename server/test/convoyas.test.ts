@@ -244,7 +244,8 @@ describe('drive now, duplicates, search and views', () => {
     const ids = async (query: string) => (await server.api('GET', `/api/convoyas${query}`, { token: alice.token })).body.data.map((entry: any) => entry.id);
     expect(await ids('?is_impromptu=1')).toEqual([drive.body.data.id]);
     expect(await ids('?is_impromptu=0')).toEqual([planned.id]);
-    expect((await ids('')).sort()).toEqual([planned.id, drive.body.data.id].sort());
+    const byId = (a: number, b: number) => a - b;
+    expect((await ids('')).sort(byId)).toEqual([planned.id, drive.body.data.id].sort(byId));
   });
 
   it('duplicates a community convoya into a private draft of the caller, stops included', async () => {

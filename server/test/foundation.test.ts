@@ -33,8 +33,21 @@ describe('configuration', () => {
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'convoya@example.org' }],
     [{ TLS_CERT_FILE: 'cert.pem' }],
     [{ SCRYPT_COST: '1000' }],
+    [{ TRUST_PROXY: 'yes please' }],
+    [{ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '0' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+    ['loopback', 'loopback'],
+  ])('reads TRUST_PROXY %j', (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 });
 

@@ -62,6 +62,7 @@ describe('permission matrix', () => {
       ['GET', '/api/trips/:trip/points', none, 200, 200, 200, 404],
       ['PATCH', '/api/trips/:trip', () => ({ notes: 'changed' }), 200, 403, 403, 404],
       ['PATCH', '/api/trips/:trip/confirm', () => ({}), 422, 403, 403, 404],
+      ['PATCH', '/api/trips/:trip/skip', () => ({ skip_reason: 'not driven' }), 422, 403, 403, 404],
       ['PATCH', '/api/trips/:trip/end', () => ({}), 422, 403, 403, 404],
       ['GET', '/api/trips/:trip/shares', none, 200, 403, 403, 404],
       ['POST', '/api/trips/:trip/shares', () => ({ username: 'olga', permission: 'viewer' }), 201, 403, 403, 404],

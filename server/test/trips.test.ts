@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addVehicle, logTrip, postTrip } from './support/mileage_fixtures.js';
+import { addVehicle, logTrip, postTrip, share } from './support/mileage_fixtures.js';
 import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
 let server: TestServer;
@@ -11,7 +11,8 @@ freshServerWithAlice((started, user) => {
 });
 
 const day = '2026-03-01';
-const at = (time: string | null) => (time === null ? null : `${day}T${time}:00.000Z`);
+// "09:00" or, with seconds, "08:54:30".
+const at = (time: string | null) => (time === null ? null : `${day}T${time.length === 5 ? `${time}:00` : time}.000Z`);
 const duplicateReply = {
   message: 'This trip may duplicate another trip.',
   errors: { duplicate_trip: ['This trip may duplicate another trip.'] },
@@ -92,6 +93,9 @@ describe('duplicate rule', () => {
     ['starting 5 min before, ending before it', ['09:00', '09:30'], ['08:55', '08:58'], true],
     ['starting 6 min before, ending before it', ['09:00', '09:30'], ['08:54', '08:58'], false],
     ['starting as it ends', ['09:00', '09:30'], ['09:30', '10:00'], false],
+    ['ending as it starts', ['09:00', '09:30'], ['08:30', '09:00'], false],
+    ['starting 5 min 30 s before, ending before it', ['09:00', '09:30'], ['08:54:30', '08:58'], false],
+    ['a moment 5 min 30 s after a moment', ['09:00', null], ['09:05:30', null], false],
     ['a moment 5 min after a moment', ['09:00', null], ['09:05', null], true],
     ['a moment 6 min after a moment', ['09:00', null], ['09:06', null], false],
     ['spanning a moment', ['09:00', null], ['08:50', '09:10'], true],
@@ -120,6 +124,14 @@ describe('duplicate rule', () => {
     });
     expect(started.status).toBe(201);
     expect(await postTrip(server, alice, van.id, at('18:00')!, at('18:10'))).toMatchObject({ status: 422, body: duplicateReply });
+  });
+
+  it("never counts another user's trip on a shared vehicle", async () => {
+    const bob = await server.registerUser('bob');
+    const civic = await addVehicle(server, alice);
+    await share(server, alice, 'vehicles', civic.id, 'bob', 'editor');
+    await logTrip(server, bob, civic.id, at('09:00')!, at('09:30'));
+    expect((await postTrip(server, alice, civic.id, at('09:00')!, at('09:30'))).status).toBe(201);
   });
 
   it('asks again on an edit only when the vehicle or the times change', async () => {

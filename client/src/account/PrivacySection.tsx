@@ -46,6 +46,8 @@ export function SwitchRow({ label, subtitle, checked, disabled, onChange }: Swit
           slotProps={{ input: { 'aria-labelledby': labelId } }}
         />
       }
+      // A switch is wider than the icon button the list leaves room for; the text stops short of it.
+      sx={{ pr: '76px' }}
     >
       <ListItemText
         primary={label}

@@ -8,11 +8,31 @@ import { NavigatorRoot } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
 import { correctedArea, HomeShell, unreadBadgeText } from './HomeShell';
 import { SessionStore } from './session_store';
+import { settleHistory } from '../test_support/navigator_root';
 
 const profile = { id: 7, name: 'Dana Driver', username: 'dana', email: 'dana@example.com' };
 const unread = (count: unknown): FakeReply => ({ body: { data: [], meta: { unread_count: count } } });
 
-function renderShell(options: { stored?: Record<string, string>; routes?: Record<string, FakeReply | FakeReply[] | Error>; secure?: MemorySecureStore } = {}) {
+/** An address bar that starts at `query` and keeps what the shell writes. */
+function fakeAddressBar(query = '') {
+  const bar = {
+    query,
+    readLoadedQuery: () => bar.query,
+    replaceQuery: (next: string) => {
+      bar.query = next;
+    },
+  };
+  return bar;
+}
+
+function renderShell(
+  options: {
+    stored?: Record<string, string>;
+    routes?: Record<string, FakeReply | FakeReply[] | Error>;
+    secure?: MemorySecureStore;
+    addressBar?: ReturnType<typeof fakeAddressBar>;
+  } = {},
+) {
   const { api, requests } = fakeApi({ 'GET /notifications': unread(0), ...options.routes });
   const secure = options.secure ?? new MemorySecureStore(options.stored);
   const onLogout = vi.fn<() => Promise<void>>(async () => undefined);
@@ -30,6 +50,7 @@ function renderShell(options: { stored?: Record<string, string>; routes?: Record
         profile={profile}
         onLogout={onLogout}
         onSignOutAfterPasswordChange={async () => undefined}
+        addressBar={options.addressBar ?? fakeAddressBar()}
       />
       <MessageHost />
     </NavigatorRoot>,
@@ -45,7 +66,7 @@ const unreadRequests = (requests: { path: string; query: URLSearchParams }[]) =>
 
 afterEach(async () => {
   // Let the history walk of a page closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('current-area rule', () => {
@@ -135,6 +156,24 @@ describe('areas and tabs', () => {
     expect(navigationBar()).toBeNull();
     await userEvent.click(screen.getByRole('switch', { name: 'Show Convoya' }));
     await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Convoya'));
+  });
+
+  it('keeps the area and tab in the address, so a reload opens them again', async () => {
+    const addressBar = fakeAddressBar();
+    renderShell({ addressBar, routes: { 'GET /vehicles': { body: { data: [] } } } });
+    await waitFor(() => expect(addressBar.query).toBe('?area=convoya'));
+    await userEvent.click(screen.getByRole('button', { name: 'Milevane' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Vehicles' }));
+    await waitFor(() => expect(addressBar.query).toBe('?area=milevane&tab=vehicles'));
+  });
+
+  it.each([
+    ['?area=milevane&tab=trips', 'Trips'],
+    ['?area=milevane&tab=nonsense', 'Dashboard'],
+  ])('opens at the address %s', async (query, tab) => {
+    renderShell({ addressBar: fakeAddressBar(query), routes: { 'GET /trips': { body: { data: [] } }, 'GET /trip-plans': { body: { data: [] } } } });
+    const selected = await screen.findByRole('button', { name: tab });
+    await waitFor(() => expect(selected.className).toContain('Mui-selected'));
   });
 
   it('signs out from the menu at once, without asking', async () => {

@@ -24,6 +24,7 @@ import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
 import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
+import { type AddressBar, browserAddressBar } from '../platform/address_bar';
 import { AppPage } from '../platform/ui/AppPage';
 import { useDocumentTitle, useNavigator } from '../platform/ui/navigator';
 import { visuallyHidden } from '../platform/ui/theme';
@@ -34,6 +35,7 @@ import { AccountSecurityScreen } from './AccountSecurityScreen';
 import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPreferencesScreen';
 import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
+import { homeLocationFromQuery, homeLocationQuery } from './home_location';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
 import { EmptyState } from './shared_display';
 import type { TabScreenProps } from './tab_screen';
@@ -44,6 +46,8 @@ export interface HomeShellProps {
   profile: UserProfile;
   onLogout: () => Promise<void>;
   onSignOutAfterPasswordChange: () => Promise<void>;
+  /** Where the shown area and tab are kept across a reload; the page's own unless a test supplies one. */
+  addressBar?: AddressBar;
 }
 
 interface MilevaneTab extends TabBarEntry {
@@ -209,11 +213,13 @@ interface HomeShellState {
  * The shell's state: the stored area preferences and the unread count, both read on mount, and
  * what the bell and the account menu open.
  */
-function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChange }: HomeShellProps): HomeShellState {
+function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChange, addressBar = browserAddressBar }: HomeShellProps): HomeShellState {
   const { api, sessionStore } = services;
   const navigator = useNavigator();
   const isShown = useShown();
-  const [selectedTab, setSelectedTab] = useState(0);
+  // A reload comes back to the area and tab the address names; a plain start to the defaults.
+  const [reloadedAt] = useState(() => homeLocationFromQuery(addressBar.readLoadedQuery()));
+  const [selectedTab, setSelectedTab] = useState(reloadedAt.tab ?? 0);
   const [currentArea, setCurrentArea] = useState<AppArea>('convoya');
   const [defaultArea, setDefaultArea] = useState<AppArea>('convoya');
   const [visibility, setVisibility] = useState<AppAreaVisibility>(bothAreasShown);
@@ -238,7 +244,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
       if (!isShown()) return;
       setDefaultArea(area);
       setVisibility(shown);
-      setCurrentArea(correctedArea(area, shown));
+      setCurrentArea(correctedArea(reloadedAt.area ?? area, shown));
       setPreferencesLoaded(true);
     }
     void loadPreferences();
@@ -246,7 +252,11 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
     void readUnreadCount(api).then((count) => {
       if (isShown()) setUnreadCount(count);
     });
-  }, [api, sessionStore, profile.id, isShown]);
+  }, [api, sessionStore, profile.id, isShown, reloadedAt.area]);
+
+  useEffect(() => {
+    if (preferencesLoaded) addressBar.replaceQuery(homeLocationQuery(currentArea, selectedTab));
+  }, [addressBar, preferencesLoaded, currentArea, selectedTab]);
 
   // Stable, so a preferences page pushed earlier still reaches the shell's current state.
   const onVisibilityChanged = useCallback(

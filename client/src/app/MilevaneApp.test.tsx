@@ -58,9 +58,11 @@ describe('session lifecycle', () => {
     ['the token is rejected', { status: 401, body: { message: 'Unauthenticated.' } }],
     ['the server is unreachable', new TypeError('Failed to fetch')],
   ])('keeps the stored token when %s', async (_, meReply) => {
-    const { secure, requests } = renderApp({ 'GET /auth/me': meReply }, { milevane_api_token: 'old' });
+    const { api, secure, requests } = renderApp({ 'GET /auth/me': meReply }, { milevane_api_token: 'old' });
     expect(await screen.findByText(restoreFailed)).toBeTruthy();
     expect(secure.values.get('milevane_api_token')).toBe('old');
+    // Only the device keeps it: the client sends no token until the next sign-in.
+    expect(api.token).toBeNull();
     expect(requests[0].authorization).toBe('Bearer old');
   });
 

@@ -28,10 +28,24 @@ export interface ListEntryItemProps {
 /** The list around the rows, spaced as cards. */
 export const entryListSx = { listStyle: 'none', m: 0, p: 0 } as const;
 
+// A row narrow for its text size: large text on a phone.
+const largeTextRow = '@container (max-width: 17rem)';
+
+// A subtitle takes up to two lines: on a phone one line cuts a trip's time and purpose apart.
+// At large text two lines hold too little of it, and it takes what it needs.
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  [largeTextRow]: { display: 'block', WebkitLineClamp: 'unset', overflowWrap: 'break-word' },
+} as const;
+
 /** One tappable row of the vehicle and trip lists, drawn as a card: the card is the list's item. */
 export function ListEntry({ icon, title, subtitle, trailing, action, onClick, ...item }: ListEntryProps & ListEntryItemProps) {
   return (
-    <Paper component="li" variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }} {...item}>
+    <Paper component="li" variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden', containerType: 'inline-size' }} {...item}>
       <ListItem component="div" disablePadding secondaryAction={action}>
         {/* At large text the trailing part moves below the text rather than squeezing it. */}
         <ListItemButton onClick={onClick} sx={{ pr: action === undefined ? 1 : 7, flexWrap: 'wrap' }}>
@@ -40,8 +54,8 @@ export function ListEntry({ icon, title, subtitle, trailing, action, onClick, ..
             primary={title}
             secondary={subtitle ?? undefined}
             sx={{ flex: '1 1 6rem' }}
-            // Wraps rather than cuts, so large text still tells one trip from another.
-            slotProps={{ primary: { sx: { overflowWrap: 'break-word' } }, secondary: { sx: { overflowWrap: 'break-word' } } }}
+            // The title wraps rather than being cut, so large text still tells one trip from another.
+            slotProps={{ primary: { sx: { overflowWrap: 'break-word' } }, secondary: { sx: twoLines } }}
           />
           {trailing}
         </ListItemButton>

@@ -11,6 +11,7 @@ import { type FakeReply, fakeApi } from '../test_support/fake_transport';
 import { FakeLocationService, fakeFix } from '../test_support/fake_location';
 import { TrackingScreen } from './TrackingScreen';
 import { detectionSettingsJson } from '../test_support/detection_settings';
+import { settleHistory } from '../test_support/navigator_root';
 
 const METERS_PER_DEGREE = (6_378_137 * Math.PI) / 180;
 const NOW = Date.parse('2026-03-02T15:00:00Z');
@@ -38,6 +39,7 @@ function routes(overrides: Record<string, FakeReply | FakeReply[]> = {}) {
 
 function open(api: ApiClient) {
   const location = new FakeLocationService();
+  const clock = new ManualClock(NOW);
   const access = new LocationAccess(location, { onResumed: () => () => undefined, onPaused: () => () => undefined });
   const view = render(
     <NavigatorRoot>
@@ -45,12 +47,12 @@ function open(api: ApiClient) {
         services={{ api } as AppServices}
         profile={{ id: 1, name: 'Dana', username: 'dana', email: 'dana@example.com' }}
         locationAccess={access}
-        clock={new ManualClock(NOW)}
+        clock={clock}
       />
       <MessageHost />
     </NavigatorRoot>,
   );
-  return { location, view };
+  return { location, view, clock };
 }
 
 const byStatus = (active: unknown[], pending: unknown[]): FakeReply => (request) => ({
@@ -58,7 +60,7 @@ const byStatus = (active: unknown[], pending: unknown[]): FakeReply => (request)
 });
 
 afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('TrackingScreen', () => {
@@ -127,17 +129,18 @@ describe('TrackingScreen', () => {
         'PATCH /trips/5/end': { body: { data: { ...active, status: 'confirmed' } } },
       }),
     );
-    const { location, view } = open(api);
+    const { location, view, clock } = open(api);
     await screen.findByText('Active trip');
     fireEvent.click(screen.getByRole('switch', { name: 'Foreground auto tracker' }));
     await screen.findByText('Watching for trip movement.');
-    expect(location.activeWatchers).toEqual([{ distanceFilterMeters: 13 }]);
+    expect(location.activeWatchers).toEqual([{ distanceFilterMeters: 13, maxIntervalMs: 10_000 }]);
 
-    // 12 fixes at speed over 5230 m: 10 legs of 475 m and one of 480 m.
+    // 12 fixes at speed, 30 s apart, over 5230 m: 10 legs of 475 m and one of 480 m.
     let north = 0;
     act(() => {
       for (let index = 0; index < 12; index += 1) {
         if (index > 0) north += index === 11 ? 480 : 475;
+        if (index > 0) clock.advance(30_000);
         location.emit(fakeFix({ latitude: 41.8781 + north / METERS_PER_DEGREE, longitude: -87.6298, speed: 20 }));
       }
     });

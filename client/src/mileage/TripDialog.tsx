@@ -277,7 +277,7 @@ export function TripDialog({ api, trip, close }: { api: ApiClient; trip: Trip | 
     <>
       <DialogTitle>{isNew ? 'Add trip' : 'Edit trip'}</DialogTitle>
       <DialogContent dividers>{body}</DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      <DialogActions sx={tripDialogActions}>
         <Button onClick={() => close()} disabled={busy}>
           Cancel
         </Button>
@@ -321,10 +321,20 @@ function NumberField({ label, value, error, onChange, signed = false }: FieldPro
   );
 }
 
+// On a phone the three buttons do not fit one row: they stack, the saving one on top, rather
+// than leave "Save" alone on a second row.
+const narrowDialog = '@media (max-width: 439.95px)';
+const tripDialogActions = {
+  flexWrap: 'wrap',
+  gap: 1,
+  '& > :not(style) ~ :not(style)': { ml: 0 },
+  [narrowDialog]: { flexDirection: 'column-reverse', alignItems: 'stretch' },
+} as const;
+
 function CoordinateRow({ latitude, longitude }: { latitude: FieldProps; longitude: FieldProps }) {
+  // Side by side the labels ("Start latitude", "Start longitude") are cut on a phone.
   return (
-    // Side by side only while both labels fit in full: "Start…" does not tell latitude from longitude.
-    <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, '& > *': { flex: '1 1 9rem' } }}>
+    <Stack sx={{ flexDirection: 'row', gap: 1.5, [narrowDialog]: { flexDirection: 'column' } }}>
       <NumberField {...latitude} signed />
       <NumberField {...longitude} signed />
     </Stack>

@@ -13,6 +13,7 @@ import { showFavoriteTripDialog } from './FavoriteTripDialog';
 import { showFavoriteTripScheduleDialog } from './FavoriteTripScheduleDialog';
 import { FavoriteTripsScreen } from './FavoriteTripsScreen';
 import { showLogFavoriteTripDialog } from './LogFavoriteTripDialog';
+import { settleHistory } from '../test_support/navigator_root';
 
 // Full dialogs under jsdom are slow to render.
 vi.setConfig({ testTimeout: 20_000 });
@@ -38,7 +39,7 @@ function renderRoot(children?: ReactNode) {
 afterEach(async () => {
   act(() => hideMessage());
   // Let the history walk of dialogs closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 const favoriteJson = {

@@ -29,6 +29,7 @@ function tripJson(fields: Record<string, unknown> = {}) {
 interface Step {
   at: number;
   north: number;
+  east?: number;
   speed?: number;
   accuracy?: number;
 }
@@ -46,8 +47,9 @@ function standStill(from: number, to: number, north: number, every = 30): Step[]
   return steps;
 }
 
-/** Anchor at rest, 5 m/s for ~5 km, then parked for the stationary time. */
-const fiveKmTrip: Step[] = [{ at: 0, north: 0, speed: 0 }, ...drive(10, 1000, 5), ...standStill(1030, 1300, 5 * 1000)];
+/** Anchor at rest, 5 m/s for 5 km arriving at 1000 s, then parked; the wait ends at 1300 s. */
+const fiveKmTrip: Step[] = [{ at: 0, north: 0, speed: 0 }, ...drive(10, 1000, 5), ...standStill(1030, 1270, 5 * 1000)];
+const ARRIVAL = '2026-03-02T15:16:40.000Z';
 
 interface Run {
   starts: Record<string, unknown>[];
@@ -62,7 +64,10 @@ interface Case {
   settings?: Partial<typeof settingsJson>;
   activeTrip?: Record<string, unknown>;
   startReplies?: FakeReply[];
+  endReplies?: FakeReply[];
   steps: Step[];
+  /** Seconds after T0 the clock runs on to, with no more fixes; the stationary time of the 5 km trip by default. */
+  waitUntil?: number;
   check: (run: Run) => void;
 }
 
@@ -75,7 +80,7 @@ async function runCase(row: Case): Promise<Run> {
   const location = new FakeLocationService();
   const { api, requests } = fakeApi({
     'POST /trips/start': row.startReplies ?? { body: { data: tripJson() } },
-    'PATCH /trips/41/end': { body: { data: tripJson({ status: 'confirmed' }) } },
+    'PATCH /trips/41/end': row.endReplies ?? { body: { data: tripJson({ status: 'confirmed' }) } },
   });
   const detector = new TripDetector({
     api,
@@ -95,12 +100,18 @@ async function runCase(row: Case): Promise<Run> {
     location.emit(
       fakeFix({
         latitude: HOME.latitude + step.north / METERS_PER_DEGREE,
-        longitude: HOME.longitude,
+        longitude: HOME.longitude + (step.east ?? 0) / (METERS_PER_DEGREE * Math.cos((HOME.latitude * Math.PI) / 180)),
         speed: step.speed ?? Number.NaN,
         accuracy: step.accuracy ?? 5,
         timestamp: new Date(clock.now()),
       }),
     );
+    await flush();
+  }
+  const waitUntil = row.waitUntil ?? (row.steps === fiveKmTrip || row.steps.at(-1)?.at === 1270 ? 1300 : undefined);
+  // On the detector's own beat, letting each request settle as it would in real time.
+  while (waitUntil !== undefined && clock.now() < T0 + waitUntil * 1000) {
+    clock.advance(Math.min(5000, T0 + waitUntil * 1000 - clock.now()));
     await flush();
   }
   const bodies = (method: string, suffix: string) =>
@@ -111,6 +122,13 @@ async function runCase(row: Case): Promise<Run> {
     status: detector.getSnapshot().status,
     filter: location.activeWatchers[0]?.distanceFilterMeters,
     detector,
+  };
+}
+
+function startsFrom(count: number, candidateDistance: number): Case['check'] {
+  return ({ starts }) => {
+    expect(starts).toHaveLength(count);
+    if (count > 0) expect(starts[0].metadata).toMatchObject({ candidate_distance_meters: candidateDistance, candidate_duration_seconds: 61 });
   };
 }
 
@@ -149,12 +167,20 @@ const cases: Case[] = [
       expect(status).toBe('Trip auto-started.');
     },
   },
+  ...([
+    [299, 0],
+    [350, 1],
+  ] as const).map(([north, count]): Case => ({
+    name: `start rule: 1 m/s and ${north} m from the anchor after 61 s gives ${count} start`,
+    steps: [{ at: 0, north: 0 }, { at: 61, north, speed: 1 }],
+    check: startsFrom(count, north),
+  })),
   {
-    name: 'start rule: 1 m/s but 350 m away after 61 s starts; 299 m does not',
-    steps: [{ at: 0, north: 0 }, { at: 61, north: 299, speed: 1 }, { at: 62, north: 350, speed: 1 }],
+    name: 'a device without speed starts from the speed its positions show',
+    steps: [{ at: 0, north: 0 }, ...drive(5, 70, 10, 0, 5).map((step) => ({ ...step, speed: Number.NaN }))],
     check: ({ starts }) => {
       expect(starts).toHaveLength(1);
-      expect(starts[0].metadata).toMatchObject({ candidate_distance_meters: 350, candidate_duration_seconds: 62 });
+      expect(starts[0].metadata).toMatchObject({ candidate_distance_meters: 600, candidate_duration_seconds: 60 });
     },
   },
   {
@@ -186,7 +212,7 @@ const cases: Case[] = [
   },
   {
     name: 'a speed that is not a number is stopped: it ends the trip and its point is stationary',
-    steps: [...fiveKmTrip.slice(0, -1), { at: 1300, north: 5000 }],
+    steps: [...fiveKmTrip.slice(0, -1), { at: 1270, north: 5000 }],
     check: ({ ends }) => {
       expect(ends).toHaveLength(1);
       expect(points(ends[0]).at(-1)).toMatchObject({ speed_mps: 0, heading_degrees: 0, stationary: true });
@@ -208,7 +234,8 @@ const cases: Case[] = [
       expect(ends[0]).toMatchObject({
         status: 'confirmed',
         end_trigger: 'automatic_stopped',
-        ended_at: '2026-03-02T15:21:40.000Z',
+        // The arrival, not the moment the stationary time ran out.
+        ended_at: ARRIVAL,
         metadata: {
           detected_by: 'mobile_foreground_gps',
           stationary_seconds: 300,
@@ -234,7 +261,7 @@ const cases: Case[] = [
     steps: fiveKmTrip,
     check: ({ ends }) => {
       const sent = points(ends[0]);
-      // Anchor, the starting fix, then every later fix up to the ending one.
+      // Anchor, the starting fix, then every later fix.
       expect(sent).toHaveLength(fiveKmTrip.length - 5);
       expect(sent.map((point) => point.sequence)).toEqual(sent.map((_, index) => index + 1));
       expect(sent[0]).toMatchObject({ latitude: HOME.latitude, recorded_at: '2026-03-02T15:00:00.000Z', stationary: true });
@@ -267,7 +294,124 @@ const cases: Case[] = [
   },
 ];
 
+/** Anchor at rest, then 5 m/s north for 2 km, arriving at 400 s. */
+const twoKmDrive: Step[] = [{ at: 0, north: 0, speed: 0 }, ...drive(10, 400, 5)];
+const TWO_KM_ARRIVAL = '2026-03-02T15:06:40.000Z';
+
+/** A phone lying at `north`, a fix every 10 s, wandering a few metres within its accuracy. */
+function jitter(from: number, to: number, north: number, speed = 0): Step[] {
+  const offsets = [
+    [3, -2],
+    [-4, 1],
+    [1, 4],
+    [-2, -3],
+    [4, 2],
+  ];
+  const steps: Step[] = [];
+  for (let at = from; at <= to; at += 10) {
+    const [dNorth, dEast] = offsets[(at / 10) % offsets.length];
+    steps.push({ at, north: north + dNorth, east: dEast, speed });
+  }
+  return steps;
+}
+
+function endedByTimer(count: number): Case['check'] {
+  return ({ ends, status }) => {
+    expect(ends).toHaveLength(count);
+    if (count === 0) expect(status).toMatch(/^Stationary candidate: 29\ds stopped\.$/);
+    else expect(ends[0]).toMatchObject({ ended_at: TWO_KM_ARRIVAL, distance_meters: 2000, end_latitude: HOME.latitude + 2000 / METERS_PER_DEGREE });
+  };
+}
+
+function endRequests(count: number): Case['check'] {
+  return ({ ends, status }) => {
+    expect(ends).toHaveLength(count);
+    expect(status).toBe(count === 1 ? 'Service Unavailable' : 'Trip auto-ended and confirmed.');
+  };
+}
+
+function stillACandidate({ starts, detector }: Run): void {
+  expect(starts).toHaveLength(0);
+  expect(detector.getSnapshot().phase).toBe('candidate');
+}
+
+const movementCases: Case[] = [
+  {
+    name: 'a standing phone adds no distance, and stray speed readings do not restart the stop',
+    steps: [
+      ...twoKmDrive,
+      ...jitter(410, 690, 2000).map((step) => (step.at === 500 ? { ...step, speed: 0.76 } : step.at === 610 ? { ...step, speed: 1.2 } : step)),
+    ],
+    waitUntil: 700,
+    check: ({ ends }) => {
+      expect(ends).toHaveLength(1);
+      expect(ends[0]).toMatchObject({ distance_meters: 2000, ended_at: TWO_KM_ARRIVAL });
+      expect(ends[0].metadata).toMatchObject({ stationary_seconds: 300 });
+      // Standing fixes are still recorded: anchor, start fix, the rest of the drive, 29 standing.
+      expect(points(ends[0])).toHaveLength(2 + 34 + 29);
+    },
+  },
+  ...([
+    [699, 0],
+    [700, 1],
+  ] as const).map(([waitUntil, count]): Case => ({
+    name: `with no fixes after the arrival, the timer ${count ? 'ends' : 'has not yet ended'} the trip at ${waitUntil} s`,
+    steps: twoKmDrive,
+    waitUntil,
+    check: endedByTimer(count),
+  })),
+  ...([
+    [759, 1],
+    [760, 2],
+  ] as const).map(([waitUntil, count]): Case => ({
+    name: `a failed end is tried again by the timer a minute later: ${count} requests by ${waitUntil} s`,
+    endReplies: [{ status: 503, body: { message: 'Service Unavailable' } }, { body: { data: tripJson({ status: 'confirmed' }) } }],
+    steps: twoKmDrive,
+    waitUntil,
+    check: endRequests(count),
+  })),
+  {
+    name: 'a stop long after the last fast fix keeps that fix: the stop counts from it',
+    steps: [...twoKmDrive, { at: 530, north: 2020, speed: 0 }],
+    check: ({ status, detector }) => {
+      expect(status).toBe('Stationary candidate: 130s stopped.');
+      expect(detector.getSnapshot()).toMatchObject({ pointCount: 2 + 34 + 1, trackedDistanceMeters: 2000 });
+    },
+  },
+  {
+    name: 'a fix that jumps 200 m off the road and back is dropped, from the distance and the points',
+    steps: [...twoKmDrive.slice(0, 20), { ...twoKmDrive[20], east: 200 }, ...twoKmDrive.slice(21)],
+    waitUntil: 700,
+    check: ({ ends }) => {
+      expect(ends[0].distance_meters).toBe(2000);
+      expect(points(ends[0])).toHaveLength(2 + 34 - 1);
+      expect(points(ends[0]).every((point) => point.longitude === HOME.longitude)).toBe(true);
+    },
+  },
+  {
+    name: 'a jump that comes first gives way as the anchor to the fixes that agree with each other',
+    steps: [{ at: 0, north: 250, speed: 0 }, ...standStill(10, 30, 0, 10), ...drive(40, 200, 5)],
+    check: ({ starts }) => {
+      expect(starts).toHaveLength(1);
+      // The anchor is the first of the agreeing fixes, taken when the third one showed they agree.
+      expect(starts[0]).toMatchObject({ start_latitude: HOME.latitude, started_at: '2026-03-02T15:00:30.000Z' });
+    },
+  },
+  ...[0, Number.NaN].map(
+    (speed): Case => ({
+      name: `a parked phone whose fix jumps 250 m and back starts no trip (speed ${speed})`,
+      steps: jitter(0, 300, 0, speed).map((step) => (step.at === 120 ? { ...step, north: 250 } : step)),
+      check: stillACandidate,
+    }),
+  ),
+];
+
 describe('TripDetector', () => {
+  test.each(movementCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    expect.hasAssertions();
+    row.check(await runCase(row));
+  });
+
   test.each(cases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
     expect.hasAssertions();
     row.check(await runCase(row));

@@ -4,12 +4,17 @@ import { type JsonObject, roundHalfAwayFromZero, toUtcIso } from '../api/json';
 import type { Trip, TripDetectionSettings, TripPlan, Vehicle } from '../api/trip_models';
 import { type Clock, systemClock } from '../platform/clock';
 import { distanceBetween, type LocationService, type PositionFix } from '../platform/location';
+import { MOVING_SPEED_MPS, MotionTrack } from './trip_motion';
 import { TripPlanMatcher } from './trip_plan_matcher';
 
-/** A fix at this speed or more counts as moving; slower ones as stopped. */
-export const MOVING_SPEED_MPS = 0.75;
 const MIN_DISTANCE_FILTER_METERS = 10;
 const MAX_DISTANCE_FILTER_METERS = 100;
+// A standing phone passes the distance filter with no fix at all; this keeps one coming.
+const FIX_AT_LEAST_EVERY_MS = 10_000;
+// The stop that ends a trip is also checked on this beat, so a trip ends without fresh fixes;
+// after a failed end the beat tries again only this much later (a fix still tries at once).
+const STATIONARY_CHECK_EVERY_MS = 5_000;
+const END_RETRY_BY_TIMER_MS = 60_000;
 const DETECTED_BY = 'mobile_foreground_gps';
 
 export const detectorTexts = {
@@ -130,14 +135,15 @@ export class TripDetector {
   private readonly clock: Clock;
 
   private cancelListener: (() => void) | null = null;
+  private stationaryTimer: unknown = null;
+  private timerEndsAfter = 0;
   private attached = true;
   private settings: TripDetectionSettings | null = null;
   private activeTrip: Trip | null = null;
   private plans: readonly TripPlan[] = [];
   private selectedVehicleId: number | null = null;
   private anchor: Anchor | null = null;
-  private lastMovementAt: number | null = null;
-  private lastFixMoving = false;
+  private motion = new MotionTrack();
   private trackedPoints: TrackedPoint[] = [];
   private trackedDistanceMeters = 0;
   private status: string | null = null;
@@ -249,10 +255,11 @@ export class TripDetector {
     const distanceFilterMeters = distanceFilterFor(data.settings.activeGpsDistanceMeters);
     this.dropListener();
     this.cancelListener = this.location.watchPositions(
-      { distanceFilterMeters },
+      { distanceFilterMeters, maxIntervalMs: FIX_AT_LEAST_EVERY_MS },
       (fix) => this.handleAutoPosition(fix),
       (error) => this.setStatus(errorText(error)),
     );
+    this.stationaryTimer = this.clock.setInterval(() => this.checkStationary(), STATIONARY_CHECK_EVERY_MS);
     this.setStatus(detectorTexts.watching);
   }
 
@@ -273,29 +280,54 @@ export class TripDetector {
       this.setStatus(`Ignoring low-accuracy GPS point (${fix.accuracy.toFixed(0)}m).`);
       return;
     }
-    if (this.activeTrip === null) {
-      void this.maybeStartAutoTrip(settings, fix);
+    // A trip this detector did not start is measured from its first fix here.
+    if (this.activeTrip !== null && this.trackedPoints.length === 0) this.motion = new MotionTrack();
+    const update = this.motion.push(fix, this.clock.now());
+    if (update.retracted !== null) {
+      // A jump taken for the anchor gives way to the first fix after it.
+      if (this.activeTrip === null && this.anchor?.fix === update.retracted) this.anchor = null;
+      this.dropTrackedPoint(update.retracted);
+    }
+    if (update.accepted.length === 0) {
+      this.changed();
       return;
     }
-    this.recordTrackedPoint(TrackedPoint.fromPosition(fix));
-    void this.maybeEndAutoTrip(settings, fix);
+    for (const accepted of update.accepted) {
+      if (this.activeTrip === null) {
+        void this.maybeStartAutoTrip(settings, accepted);
+      } else {
+        this.recordTrackedPoint(TrackedPoint.fromPosition(accepted));
+        void this.maybeEndAutoTrip(settings, accepted);
+      }
+    }
   }
 
+  /** Appends a point; the tracked distance is the distance the fixes show the car moved. */
   recordTrackedPoint(point: TrackedPoint): void {
-    const last = this.trackedPoints.at(-1);
-    if (last !== undefined) {
-      this.trackedDistanceMeters += roundHalfAwayFromZero(
-        distanceBetween(last.latitude, last.longitude, point.latitude, point.longitude),
-      );
-    }
     this.trackedPoints.push(point);
+    this.trackedDistanceMeters = roundHalfAwayFromZero(this.motion.distanceMeters);
     this.changed();
+  }
+
+  private dropTrackedPoint(fix: PositionFix): void {
+    const index = this.trackedPoints.findLastIndex((point) => point.recordedAt === fix.timestamp);
+    if (index >= 0) this.trackedPoints.splice(index, 1);
+    if (this.activeTrip !== null) this.trackedDistanceMeters = roundHalfAwayFromZero(this.motion.distanceMeters);
+  }
+
+  /** The timer's look at the stop: ends a parked trip even when no fix arrives any more. */
+  private checkStationary(): void {
+    const settings = this.settings;
+    if (settings === null || !settings.autoDetectEnabled || this.trackedPoints.length === 0) return;
+    if (this.clock.now() < this.timerEndsAfter) return;
+    void this.maybeEndAutoTrip(settings, null);
   }
 
   async maybeStartAutoTrip(settings: TripDetectionSettings, fix: PositionFix): Promise<void> {
     if (this.busy) return;
     const now = this.clock.now();
-    const speed = finiteOrZero(fix.speed);
+    // Judged over the last fixes, so one stray reading neither starts a trip nor stops one.
+    const speed = this.motion.speed;
     const anchor = this.anchor;
     if (anchor === null) {
       this.anchor = { fix, acceptedAt: now };
@@ -304,9 +336,12 @@ export class TripDetector {
     }
     const distance = distanceBetween(anchor.fix.latitude, anchor.fix.longitude, fix.latitude, fix.longitude);
     const elapsedSeconds = Math.trunc((now - anchor.acceptedAt) / 1000);
-    // The anchor stays put until a trip starts, so the elapsed time keeps growing from it.
+    // The anchor stays put until a trip starts, so the elapsed time keeps growing from it. Without
+    // the device's speed, two moving fixes in a row are needed, so one jump cannot start a trip.
     const startRuleMet =
       elapsedSeconds >= settings.startDurationSeconds &&
+      this.motion.moving &&
+      (this.motion.speedReported || this.motion.sustainedMovement) &&
       (speed >= settings.startSpeedMps || distance >= settings.startDistanceMeters);
     if (!startRuleMet) return;
     const vehicleId = this.selectedVehicleId;
@@ -333,9 +368,8 @@ export class TripDetector {
       });
       this.activeTrip = trip;
       this.trackedPoints = [TrackedPoint.fromPosition(anchor.fix), TrackedPoint.fromPosition(fix)];
-      this.trackedDistanceMeters = candidateDistanceMeters;
-      this.lastMovementAt = now;
-      this.lastFixMoving = true;
+      // The distance moved since the anchor, which the straight line to it may cut short.
+      this.trackedDistanceMeters = roundHalfAwayFromZero(this.motion.distanceMeters);
       this.request = null;
       this.changed();
       await this.reload();
@@ -353,39 +387,39 @@ export class TripDetector {
     }
   }
 
-  async maybeEndAutoTrip(settings: TripDetectionSettings, fix: PositionFix): Promise<void> {
+  /** `fix` is the fix just recorded, or none when the timer looks at the stop. */
+  async maybeEndAutoTrip(settings: TripDetectionSettings, fix: PositionFix | null): Promise<void> {
     const trip = this.activeTrip;
-    if (trip === null || this.busy) return;
+    const position = this.trackedPoints.at(-1);
+    if (trip === null || this.busy || position === undefined) return;
     const now = this.clock.now();
-    const speed = finiteOrZero(fix.speed);
-    if (speed >= MOVING_SPEED_MPS) {
-      this.lastMovementAt = now;
-      this.lastFixMoving = true;
+    if (fix !== null && this.motion.moving) {
       this.setStatus(detectorTexts.active);
       return;
     }
-    this.lastFixMoving = false;
     // A trip not yet seen moving (started by hand, or before the tracker ran) counts from its start.
-    const stoppedSince = this.lastMovementAt ?? trip.startedAt.getTime();
+    const lastMovementAt = this.motion.lastMovementAt;
+    const stoppedSince = lastMovementAt ?? trip.startedAt.getTime();
     const stoppedSeconds = Math.trunc((now - stoppedSince) / 1000);
-    const nearDestination = TripPlanMatcher.nearDestination(trip, fix.latitude, fix.longitude);
+    const nearDestination = TripPlanMatcher.nearDestination(trip, position.latitude, position.longitude);
     if (stoppedSeconds >= settings.stationaryEndSeconds) {
-      await this.endAutoTrip(settings, trip, fix, now, stoppedSeconds, nearDestination);
+      // The trip ended when the car arrived, not when the wait for the end ran out.
+      const endedAt = lastMovementAt ?? now;
+      await this.endAutoTrip(settings, trip, position, { now, endedAt }, stoppedSeconds, nearDestination);
     } else if (stoppedSeconds >= settings.stationaryCandidateSeconds) {
       this.setStatus(
         nearDestination
           ? `Stopped near planned destination: ${stoppedSeconds}s.`
           : `Stationary candidate: ${stoppedSeconds}s stopped.`,
       );
-    } else {
+    } else if (fix !== null) {
       this.changed();
     }
   }
 
   resetAutoDetectionState(clearStatus: boolean): void {
     this.anchor = null;
-    this.lastMovementAt = null;
-    this.lastFixMoving = false;
+    this.motion = new MotionTrack();
     this.trackedPoints = [];
     this.trackedDistanceMeters = 0;
     if (clearStatus) this.status = null;
@@ -395,8 +429,8 @@ export class TripDetector {
   private async endAutoTrip(
     settings: TripDetectionSettings,
     trip: Trip,
-    fix: PositionFix,
-    now: number,
+    position: Pick<TrackedPoint, 'latitude' | 'longitude'>,
+    { now, endedAt }: { now: number; endedAt: number },
     stoppedSeconds: number,
     nearDestination: boolean,
   ): Promise<void> {
@@ -409,9 +443,9 @@ export class TripDetector {
     this.setStatus(detectorTexts.autoEnding);
     try {
       await this.api.endTrip(trip.id, {
-        endedAt: new Date(now),
-        endLatitude: fix.latitude,
-        endLongitude: fix.longitude,
+        endedAt: new Date(endedAt),
+        endLatitude: position.latitude,
+        endLongitude: position.longitude,
         distanceMeters: this.trackedDistanceMeters,
         status: needsReview ? 'pending_review' : 'confirmed',
         endTrigger: 'automatic_stopped',
@@ -431,6 +465,7 @@ export class TripDetector {
       this.setStatus(needsReview ? detectorTexts.endedForReview : detectorTexts.endedConfirmed);
     } catch (error) {
       // The trip stays active with its points, so the next stopped fix tries again.
+      this.timerEndsAfter = now + END_RETRY_BY_TIMER_MS;
       this.setStatus(errorText(error));
     } finally {
       this.request = null;
@@ -442,6 +477,8 @@ export class TripDetector {
     const cancel = this.cancelListener;
     this.cancelListener = null;
     cancel?.();
+    if (this.stationaryTimer !== null) this.clock.clearInterval(this.stationaryTimer);
+    this.stationaryTimer = null;
   }
 
   private setBusy(busy: boolean): void {
@@ -459,7 +496,7 @@ export class TripDetector {
     if (this.request === 'end') return 'ending';
     if (this.cancelListener === null) return 'off';
     if (this.activeTrip === null) return this.anchor === null ? 'watching' : 'candidate';
-    return this.lastFixMoving ? 'moving' : 'stopped';
+    return this.motion.moving ? 'moving' : 'stopped';
   }
 
   private buildSnapshot(): DetectorSnapshot {

@@ -59,6 +59,17 @@ describe('browserLocationService', () => {
     expect(browser.watchers.size).toBe(0);
   });
 
+  test('with an interval, a fix that long after the last one passes however near it lies', () => {
+    const browser = stubBrowser({ state: 'granted' });
+    const seconds: number[] = [];
+    const at = (second: number, north: number) =>
+      ({ coords: position(north).coords, timestamp: Date.parse('2026-03-02T15:00:00Z') + second * 1000 }) as GeolocationPosition;
+    browserLocationService.watchPositions({ distanceFilterMeters: 13, maxIntervalMs: 10_000 }, (fix) => seconds.push(fix.timestamp.getTime()), () => undefined);
+    for (const [second, north] of [[0, 0], [4, 2], [9, 3], [10, 1], [15, 20], [24, 21], [25, 22]]) browser.send(at(second, north));
+
+    expect(seconds.map((time) => (time - Date.parse('2026-03-02T15:00:00Z')) / 1000)).toEqual([0, 10, 15, 25]);
+  });
+
   test.each([
     ['granted', undefined, 'whileInUse', 'whileInUse'],
     ['prompt', 'allow', 'denied', 'whileInUse'],

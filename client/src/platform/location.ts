@@ -31,14 +31,21 @@ export interface LocationService {
   openLocationSettings(): Promise<boolean>;
   currentPosition(options: { timeLimitMs: number }): Promise<PositionFix>;
   /**
-   * High-accuracy fixes, each at least `distanceFilterMeters` from the previous one delivered.
+   * High-accuracy fixes, each at least `distanceFilterMeters` from the previous one delivered or,
+   * when `maxIntervalMs` is given, at least that long after it.
    * Returns the function that cancels the stream; nothing is delivered after it was called.
    */
   watchPositions(
-    options: { distanceFilterMeters: number },
+    options: WatchOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
   ): () => void;
+}
+
+export interface WatchOptions {
+  readonly distanceFilterMeters: number;
+  /** A fix this long after the last one delivered passes however near it is. */
+  readonly maxIntervalMs?: number;
 }
 
 /** A failure of the device's location service, carrying its own description. */
@@ -69,14 +76,18 @@ export function distanceBetween(startLatitude: number, startLongitude: number, e
 }
 
 /**
- * Passes on a fix only when it lies at least `distanceFilterMeters` from the last one passed on;
- * the first always passes.
+ * Passes on a fix only when it lies at least `distanceFilterMeters` from the last one passed on,
+ * or comes `maxIntervalMs` after it by the fixes' timestamps; the first always passes.
  */
-export function distanceFiltered(distanceFilterMeters: number, onFix: (fix: PositionFix) => void): (fix: PositionFix) => void {
+export function distanceFiltered(
+  { distanceFilterMeters, maxIntervalMs = Number.POSITIVE_INFINITY }: WatchOptions,
+  onFix: (fix: PositionFix) => void,
+): (fix: PositionFix) => void {
   let last: PositionFix | null = null;
   return (fix) => {
     if (
       last !== null &&
+      fix.timestamp.getTime() - last.timestamp.getTime() < maxIntervalMs &&
       distanceBetween(last.latitude, last.longitude, fix.latitude, fix.longitude) < distanceFilterMeters
     ) {
       return;
@@ -196,14 +207,14 @@ export const browserLocationService = {
     });
   },
 
-  watchPositions({ distanceFilterMeters }, onFix, onError) {
+  watchPositions(options, onFix, onError) {
     const api = geolocation();
     if (api === null) {
       onError(new LocationError('Location is not available on this device.', 2));
       return () => undefined;
     }
     let cancelled = false;
-    const deliver = distanceFiltered(distanceFilterMeters, onFix);
+    const deliver = distanceFiltered(options, onFix);
     const watchId = api.watchPosition(
       (position) => {
         if (!cancelled) deliver(fixFromGeolocation(position));

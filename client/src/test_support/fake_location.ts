@@ -1,7 +1,8 @@
-import type { LocationPermission, LocationService, PositionFix } from '../platform/location';
+import type { LocationPermission, LocationService, PositionFix, WatchOptions } from '../platform/location';
 
 interface Watcher {
   distanceFilterMeters: number;
+  maxIntervalMs?: number;
   onFix: (fix: PositionFix) => void;
   onError: (error: Error) => void;
   cancelled: boolean;
@@ -68,20 +69,22 @@ export class FakeLocationService implements LocationService {
   }
 
   watchPositions(
-    options: { distanceFilterMeters: number },
+    options: WatchOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
   ): () => void {
-    const watcher: Watcher = { distanceFilterMeters: options.distanceFilterMeters, onFix, onError, cancelled: false };
+    const watcher: Watcher = { ...options, onFix, onError, cancelled: false };
     this.watchers.push(watcher);
     return () => {
       watcher.cancelled = true;
     };
   }
 
-  /** The streams still listened to, by their distance filter. */
-  get activeWatchers(): { distanceFilterMeters: number }[] {
-    return this.live().map((watcher) => ({ distanceFilterMeters: watcher.distanceFilterMeters }));
+  /** The streams still listened to, by their filters. */
+  get activeWatchers(): WatchOptions[] {
+    return this.live().map(({ distanceFilterMeters, maxIntervalMs }) =>
+      maxIntervalMs === undefined ? { distanceFilterMeters } : { distanceFilterMeters, maxIntervalMs },
+    );
   }
 
   emit(fix: PositionFix): void {

@@ -27,7 +27,12 @@ export function renderNavigatorRoot(options: { rootText?: string; messages?: boo
   return navigator;
 }
 
-/** For afterEach: lets the history walk of a dialog closed from code land before the next test. */
-export function settleHistory(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * For afterEach: lets the history walk of a page closed from code land before the next test.
+ * The DOM queues a walk as a zero-delay task and its popstate as another, and timers of equal
+ * delay run in order, so a few turns of the task queue always come after them: no race with a
+ * clock, however loaded the machine.
+ */
+export async function settleHistory(): Promise<void> {
+  for (let turn = 0; turn < 4; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
+import { ValidationError } from '../http/errors.js';
 import { errorReplies } from '../http/reply_schemas.js';
 import { calendarDate, idOf, idParams } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
@@ -70,9 +71,7 @@ export const tripExportRoutes: ApiRoutes = async (app, { context }) => {
       for (const field of ['from', 'to'] as const) {
         if (!yearInRange(query[field])) fieldErrors[field] = [`The ${field} date must be between ${firstYear} and ${lastYear}.`];
       }
-      if (Object.keys(fieldErrors).length > 0) {
-        return reply.code(422).send({ message: Object.values(fieldErrors)[0]![0], errors: fieldErrors });
-      }
+      if (Object.keys(fieldErrors).length > 0) throw new ValidationError(fieldErrors);
       const filters: MileageLogFilters = {
         from: query.from,
         to: query.to,

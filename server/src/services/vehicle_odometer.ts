@@ -14,7 +14,7 @@ export async function advanceVehicleOdometer(db: AppDatabase, privacy: PrivacySe
   const reading = Number(trip.odometer_end_miles);
   const vehicle = await db.selectFrom('vehicles').select('user_id').where('id', '=', trip.vehicle_id).executeTakeFirst();
   if (vehicle === undefined) return;
-  if (vehicle.user_id !== trip.user_id && !(await privacy.get(vehicle.user_id)).shared_vehicle_editor_can_update_odometer) return;
+  if (vehicle.user_id !== trip.user_id && !(await privacy.get(vehicle.user_id, db)).shared_vehicle_editor_can_update_odometer) return;
   await db
     .updateTable('vehicles')
     .set({ odometer_miles: reading, updated_at: toDbTime(now) })

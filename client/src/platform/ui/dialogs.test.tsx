@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { confirm, FormDialog, showDialog } from './dialogs';
 import { NavigatorRoot, useNavigator, type Navigator } from './navigator';
 import { AppPage } from './AppPage';
+import { settleHistory } from '../../test_support/navigator_root';
 
 let navigator: Navigator;
 function Root() {
@@ -37,7 +38,7 @@ function openConfirm(): Promise<boolean> {
 
 afterEach(async () => {
   // Let the history walk of a dialog closed from code land before the next test.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('confirm', () => {
@@ -103,7 +104,7 @@ describe('FormDialog', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     act(() => window.history.back());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settleHistory();
     expect(screen.getByRole('dialog', { name: 'Add vehicle' })).toBeTruthy();
     expect(closed).toBe(false);
   });

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppPage } from './AppPage';
 import { NavigatorRoot, useBackResult, useNavigator, usePageHandle, type Navigator } from './navigator';
+import { settleHistory } from '../../test_support/navigator_root';
 
 const depthKey = 'convoyaPageDepth';
 const historyDepth = () => (window.history.state as Record<string, number> | null)?.[depthKey];
@@ -57,7 +58,7 @@ async function pressBack(): Promise<void> {
 
 afterEach(async () => {
   // Let any history walk of the previous test land before the next one starts.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleHistory();
 });
 
 describe('navigator', () => {

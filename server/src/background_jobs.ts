@@ -1,0 +1,26 @@
+import type { AppContext } from './app_context.js';
+import { FavoriteTripScheduler } from './services/favorite_scheduler.js';
+import { MonthlyMileageSummaryJob } from './services/monthly_summary.js';
+
+export interface BackgroundJobOptions {
+  favoriteSchedulesIntervalMs: number;
+  monthlySummariesIntervalMs?: number;
+}
+
+/**
+ * The periodic work of a server process: favourite schedules and monthly summaries. Every
+ * process behind a load balancer runs them; each run is claimed in the database (a conditional
+ * update of the schedule's last logged day, a unique key per summary), so however many
+ * processes tick at once, each piece of work is done once. Returns the stop.
+ */
+export function startBackgroundJobs(context: AppContext, options: BackgroundJobOptions): () => void {
+  const stopMonthlySummaries = new MonthlyMileageSummaryJob(context.db, context.clock, context.notifications).start(
+    (error) => context.reportBackgroundError(error, 'monthly mileage summary'),
+    options.monthlySummariesIntervalMs,
+  );
+  const stopFavoriteSchedules = new FavoriteTripScheduler(context).start(options.favoriteSchedulesIntervalMs);
+  return () => {
+    stopMonthlySummaries();
+    stopFavoriteSchedules();
+  };
+}
