@@ -16,6 +16,8 @@ interface Screen {
   name: string;
   /** Default true: starts signed in, on the Milevane area at the dashboard. */
   signedIn?: boolean;
+  /** Records this screen needs beyond those of `seed`. */
+  more?: (server: RunningServer, account: Account) => Promise<void>;
   open: (page: Page) => Promise<void>;
   /** What shows once the screen is ready to be checked. */
   shows: (page: Page) => Locator;
@@ -157,12 +159,35 @@ const screens: readonly Screen[] = [
     shows: (page) => dialog(page, 'Add favorite trip'),
   },
   {
-    name: 'log favorite dialog',
+    name: 'smart trip add dialog',
     open: async (page) => {
       await tab(page, 'Favorites').click();
       await page.getByRole('button', { name: 'Add trip' }).click();
     },
-    shows: (page) => page.getByRole('dialog'),
+    shows: (page) => dialog(page, 'Smart Trip Add'),
+  },
+  {
+    name: 'repeating schedule dialog',
+    open: async (page) => {
+      await tab(page, 'Favorites').click();
+      await page.getByRole('button', { name: /^Office/ }).click();
+      await page.getByRole('button', { name: 'Add repeating schedule' }).click();
+    },
+    shows: (page) => dialog(page, 'Repeating schedule'),
+  },
+  {
+    name: 'skip trip prompt',
+    more: async (server, account) => {
+      const vehicles = await apiAs<{ data: { id: number }[] }>(server, account, 'GET', '/vehicles');
+      const trip = await apiAs<{ data: { id: number } }>(server, account, 'POST', '/trips/start', { vehicle_id: vehicles.data[0]?.id });
+      await apiAs(server, account, 'PATCH', `/trips/${trip.data.id}/end`, { distance_meters: 1609, status: 'pending_review' });
+    },
+    open: async (page) => {
+      await tab(page, 'Trips').click();
+      await page.getByRole('button', { name: /^Work van/ }).first().click();
+      await page.getByRole('button', { name: 'Skip trip' }).click();
+    },
+    shows: (page) => dialog(page, 'Skip trip?'),
   },
   {
     name: 'favorite trip details',
@@ -196,6 +221,15 @@ const screens: readonly Screen[] = [
       await page.getByRole('button', { name: /^Lakefront Cruise/ }).click();
     },
     shows: (page) => heading(page, 'Lakefront Cruise'),
+  },
+  {
+    name: 'convoya delete question',
+    open: async (page) => {
+      await openMyConvoyas(page);
+      await page.getByRole('button', { name: /^Lakefront Cruise/ }).click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    },
+    shows: (page) => dialog(page, 'Delete convoya?'),
   },
   {
     name: 'vehicle choice open in the trip dialog',
@@ -249,6 +283,7 @@ test.describe('axe finds no WCAG 2.1 A or AA violation', () => {
       if (screen.signedIn !== false) {
         const account = await createAccount(server, 'axe');
         await seed(server, account);
+        await screen.more?.(server, account);
         await signInToMilevane(page, account);
       }
       await screen.open(page);
