@@ -81,3 +81,22 @@ export const mapTest = test.extend<{ tiles: FakeTiles }>({
 });
 
 export { expect };
+
+/** The default vehicle "Work van" with one confirmed 12.5 mi trip of yesterday, logged by hand. */
+export async function addVanWithTrip(server: RunningServer, account: Account, options: { odometerMiles: number; purpose: string }): Promise<void> {
+  const vehicle = await apiAs<{ data: { id: number } }>(server, account, 'POST', '/vehicles', {
+    name: 'Work van',
+    odometer_miles: options.odometerMiles,
+    is_default: true,
+  });
+  const started = new Date(Date.now() - 86_400_000);
+  await apiAs(server, account, 'POST', '/trips', {
+    vehicle_id: vehicle.data.id,
+    started_at: started.toISOString(),
+    ended_at: new Date(started.getTime() + 30 * 60_000).toISOString(),
+    distance_meters: 20_117,
+    purpose: options.purpose,
+    source: 'manual',
+    status: 'confirmed',
+  });
+}

@@ -4,12 +4,11 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { Fragment, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ApiClient } from '../api/api_client';
 import { errorText } from '../api/error_text';
 import type { NotificationEvent } from '../api/notification_models';
@@ -68,10 +67,8 @@ export function NotificationInboxScreen({ api }: { api: ApiClient }) {
     body = (
       <List sx={{ m: 1.5 }} disablePadding>
         {inbox.state.value.events.map((event, index) => (
-          <Fragment key={event.id}>
-            {index > 0 && <Divider component="li" />}
-            <NotificationItem event={event} onTap={() => void markRead(event)} />
-          </Fragment>
+          // A rule between rows is drawn by the row: a list holds nothing but its items.
+          <NotificationItem key={event.id} event={event} ruledAbove={index > 0} onTap={() => void markRead(event)} />
         ))}
       </List>
     );
@@ -91,13 +88,13 @@ export function NotificationInboxScreen({ api }: { api: ApiClient }) {
   );
 }
 
-function NotificationItem({ event, onTap }: { event: NotificationEvent; onTap: () => void }) {
+function NotificationItem({ event, ruledAbove, onTap }: { event: NotificationEvent; ruledAbove: boolean; onTap: () => void }) {
   const unread = event.readAt === null;
   const lines = [event.body, event.createdAt === null ? null : formatDateTime(event.createdAt)].filter(
     (line): line is string => line !== null,
   );
   return (
-    <li>
+    <Box component="li" sx={ruledAbove ? { borderTop: 1, borderColor: 'divider' } : undefined}>
       <ListItemButton
         onClick={unread ? onTap : undefined}
         alignItems={event.body !== null ? 'flex-start' : 'center'}
@@ -122,6 +119,6 @@ function NotificationItem({ event, onTap }: { event: NotificationEvent; onTap: (
           />
         )}
       </ListItemButton>
-    </li>
+    </Box>
   );
 }

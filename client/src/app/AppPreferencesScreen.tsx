@@ -55,29 +55,34 @@ export function AppPreferencesScreen(props: AppPreferencesScreenProps) {
   }
 
   const bothShown = visibility.showConvoya && visibility.showMilevane;
+  // Two lists around the rule: a list holds nothing but its items.
   const list = (
-    <List>
-      <SwitchRow
-        label="Show Convoya"
-        checked={visibility.showConvoya}
-        disabled={busy}
-        onChange={(checked) => changeVisibility({ showConvoya: checked })}
-      />
-      <SwitchRow
-        label="Show Milevane"
-        checked={visibility.showMilevane}
-        disabled={busy}
-        onChange={(checked) => changeVisibility({ showMilevane: checked })}
-      />
-      <Divider component="li" />
-      <SwitchRow
-        label="Open Convoya after sign-in"
-        subtitle={bothShown ? 'Turn off to open Milevane instead.' : 'Available when both areas are shown.'}
-        checked={defaultArea === 'convoya'}
-        disabled={busy || !bothShown}
-        onChange={changeDefaultArea}
-      />
-    </List>
+    <>
+      <List>
+        <SwitchRow
+          label="Show Convoya"
+          checked={visibility.showConvoya}
+          disabled={busy}
+          onChange={(checked) => changeVisibility({ showConvoya: checked })}
+        />
+        <SwitchRow
+          label="Show Milevane"
+          checked={visibility.showMilevane}
+          disabled={busy}
+          onChange={(checked) => changeVisibility({ showMilevane: checked })}
+        />
+      </List>
+      <Divider />
+      <List>
+        <SwitchRow
+          label="Open Convoya after sign-in"
+          subtitle={bothShown ? 'Turn off to open Milevane instead.' : 'Available when both areas are shown.'}
+          checked={defaultArea === 'convoya'}
+          disabled={busy || !bothShown}
+          onChange={changeDefaultArea}
+        />
+      </List>
+    </>
   );
   if (props.embedded) return list;
   return <AppPage title="App Preferences">{list}</AppPage>;

@@ -20,6 +20,7 @@ import { showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
 import { type AuthFields, type AuthMode, validateAuthForm } from './auth_form';
 import type { SessionStore } from './session_store';
+import { useDocumentTitle } from '../platform/ui/navigator';
 import { useVersionText } from './use_version_text';
 
 export interface AuthScreenProps {
@@ -101,12 +102,14 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
   }
 
   const registering = mode === 'register';
+  useDocumentTitle(registering ? 'Create account' : 'Sign in');
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', paddingTop: 'env(safe-area-inset-top)' }}>
+    <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', paddingTop: 'env(safe-area-inset-top)' }}>
       <Box component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 420, p: 3, boxSizing: 'border-box', my: 'auto' }}>
         <Stack sx={{ gap: 2 }}>
-          <Typography variant="displayLarge" component="h1" sx={{ fontWeight: 800 }}>
+          {/* Already display-sized, it stops growing with the text where it would no longer fit the screen. */}
+          <Typography variant="displayLarge" component="h1" sx={{ fontWeight: 800, fontSize: 'min(3.5625rem, 17vw)', overflowWrap: 'break-word' }}>
             Milevane
           </Typography>
           <Typography>Mileage tracking for every vehicle and every route.</Typography>

@@ -87,11 +87,12 @@ describe('current-area rule', () => {
 });
 
 describe('opening the shell', () => {
+  // The page's one heading names the area, also where the switch shows it.
   it.each([
     ['both areas, default milevane', { milevane_area_visibility_7: 'both', milevane_default_area_7: 'milevane' },
-      { segment: 'Milevane', title: null, navigation: true, embedded: false }],
+      { segment: 'Milevane', title: 'Milevane', navigation: true, embedded: false }],
     ['nothing stored', {},
-      { segment: 'Convoya', title: null, navigation: false, embedded: false }],
+      { segment: 'Convoya', title: 'Convoya', navigation: false, embedded: false }],
     ['only milevane, default convoya', { milevane_area_visibility_7: 'milevane', milevane_default_area_7: 'convoya' },
       { segment: null, title: 'Milevane', navigation: true, embedded: false }],
     ['only convoya, default milevane', { milevane_area_visibility_7: 'convoya', milevane_default_area_7: 'milevane' },

@@ -24,7 +24,8 @@ import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
 import { type AddressBar, browserAddressBar } from '../platform/address_bar';
-import { useNavigator } from '../platform/ui/navigator';
+import { useDocumentTitle, useNavigator } from '../platform/ui/navigator';
+import { visuallyHidden } from '../platform/ui/theme';
 import { useShown } from '../platform/ui/use_shown';
 import { TripsScreen } from '../mileage/TripsScreen';
 import { VehiclesScreen } from '../mileage/VehiclesScreen';
@@ -101,22 +102,25 @@ export function HomeShell(props: HomeShellProps) {
   const bothShown = visibility.showConvoya && visibility.showMilevane;
   const noneShown = !visibility.showConvoya && !visibility.showMilevane;
   const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
+  const heading = titleText(preferencesLoaded, noneShown, currentArea);
+  useDocumentTitle(showNavigation ? milevaneTabs[selectedTab].label : heading);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1.5 } }}>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-            {preferencesLoaded && bothShown ? (
-              <AreaSelector area={currentArea} onChange={shell.switchArea} />
-            ) : (
-              <Typography variant="h6" component="h1" noWrap>
-                {titleText(preferencesLoaded, noneShown, currentArea)}
-              </Typography>
-            )}
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)', containerType: 'inline-size' }}>
+        {/* At large text the buttons move below the area switch rather than over it. */}
+        <Toolbar sx={{ gap: 1, px: { xs: 1.5 }, flexWrap: 'wrap', py: 0.5 }}>
+          <Box sx={{ flex: '1 0 auto', minWidth: 0, display: 'flex', alignItems: 'center', position: 'relative' }}>
+            {/* The switch stands in for the title on screen; the heading still names the area. */}
+            <Typography variant="h6" component="h1" sx={preferencesLoaded && bothShown ? visuallyHidden : { overflowWrap: 'anywhere' }}>
+              {heading}
+            </Typography>
+            {preferencesLoaded && bothShown && <AreaSelector area={currentArea} onChange={shell.switchArea} />}
           </Box>
-          <NotificationBell badgeText={unreadBadgeText(shell.unreadCount)} onOpen={() => void shell.openInbox()} />
-          <AccountMenu onChoose={shell.chooseMenuEntry} />
+          <Box sx={{ display: 'flex', ml: 'auto' }}>
+            <NotificationBell badgeText={unreadBadgeText(shell.unreadCount)} onOpen={() => void shell.openInbox()} />
+            <AccountMenu onChoose={shell.chooseMenuEntry} />
+          </Box>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -130,8 +134,8 @@ export function HomeShell(props: HomeShellProps) {
           preferences={shell.preferences}
         />
       </Box>
-      <Box>
-        {showNavigation && <MilevaneTabBar tabs={milevaneTabs} selectedTab={selectedTab} onSelect={shell.selectTab} />}
+      <Box component="footer">
+        {showNavigation && <MilevaneTabBar label="Milevane" tabs={milevaneTabs} selectedTab={selectedTab} onSelect={shell.selectTab} />}
         {versionText !== null && (
           <Typography variant="labelSmall" component="p" sx={{ display: 'block', textAlign: 'center', color: 'text.secondary', py: 0.5 }}>
             {versionText}

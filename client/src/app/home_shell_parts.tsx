@@ -13,10 +13,18 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
+import { visuallyHidden } from '../platform/ui/theme';
 import type { AppArea } from './session_store';
 
 // The home shell's app bar controls and tab bar. They show what they are given and report taps;
 // the shell owns the state and what each tap opens.
+
+/**
+ * Below this width, measured in the text size of the moment, the tab labels and the area
+ * icons no longer fit a phone's width: large text then gets icons with labels kept for
+ * assistive technology. Needs an ancestor with `container-type: inline-size`.
+ */
+export const compactBarQuery = '@container (max-width: 21rem)';
 
 /** The Milevane / Convoya switch, shown while both areas are. */
 export function AreaSelector({ area, onChange }: { area: AppArea; onChange: (area: AppArea) => void }) {
@@ -31,6 +39,7 @@ export function AreaSelector({ area, onChange }: { area: AppArea; onChange: (are
       onChange={(_event, next: AppArea | null) => next !== null && onChange(next)}
       sx={{
         '& .MuiToggleButton-root': { gap: 0.75, px: 1.5 },
+        [compactBarQuery]: { '& .MuiSvgIcon-root': { display: 'none' } },
         '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
         '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
       }}
@@ -71,15 +80,20 @@ const accountMenu: readonly { value: AccountMenuEntry; label: string }[] = [
   { value: 'logout', label: 'Sign out' },
 ];
 
+const accountMenuId = 'account-menu';
+
 /** The account button and its menu; the menu closes before the chosen entry is acted on. */
 export function AccountMenu({ onChoose }: { onChoose: (entry: AccountMenuEntry) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = anchor !== null;
   return (
     <>
       <Tooltip title="Account and settings">
         <IconButton
           aria-label="Account and settings"
           aria-haspopup="menu"
+          aria-controls={open ? accountMenuId : undefined}
+          aria-expanded={open}
           onClick={(event) => setAnchor(event.currentTarget)}
           edge="end"
         >
@@ -87,8 +101,9 @@ export function AccountMenu({ onChoose }: { onChoose: (entry: AccountMenuEntry) 
         </IconButton>
       </Tooltip>
       <Menu
+        id={accountMenuId}
         anchorEl={anchor}
-        open={anchor !== null}
+        open={open}
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
@@ -121,21 +136,36 @@ export function MilevaneTabBar({
   tabs,
   selectedTab,
   onSelect,
+  label,
 }: {
+  /** Names the navigation landmark. */
+  label: string;
   tabs: readonly TabBarEntry[];
   selectedTab: number;
   onSelect: (index: number) => void;
 }) {
   return (
-    <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
-      <BottomNavigation showLabels value={selectedTab} onChange={(_event, index: number) => onSelect(index)}>
+    <Paper component="nav" aria-label={label} square elevation={0} sx={{ borderTop: 1, borderColor: 'divider', containerType: 'inline-size' }}>
+      <BottomNavigation
+        showLabels
+        value={selectedTab}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ height: 'auto', minHeight: 56 }}
+      >
         {tabs.map((tab, index) => (
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
+            aria-current={index === selectedTab ? 'page' : undefined}
             icon={index === selectedTab ? tab.selectedIcon : tab.icon}
-            // The chosen tab is marked by colour and icon; a larger label would crowd five tabs.
-            sx={{ minWidth: 0, px: 0.5, '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' } }}
+            sx={{
+              minWidth: 0,
+              px: 0.5,
+              py: 1,
+              // The chosen tab is marked by colour and icon; a larger label would crowd five tabs.
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+              [compactBarQuery]: { '& .MuiBottomNavigationAction-label': visuallyHidden },
+            }}
           />
         ))}
       </BottomNavigation>

@@ -10,7 +10,7 @@ import { browserFileSaver } from '../platform/downloads';
 import { createBrowserSecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
-import { createAppTheme } from '../platform/ui/theme';
+import { createAppTheme, prefersLargeText } from '../platform/ui/theme';
 import { AppConfig } from './config';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { type AppServices, MilevaneApp } from './MilevaneApp';
@@ -42,7 +42,7 @@ function main(): void {
   startTransition(() => {
     root.render(
       <StrictMode>
-        <ThemeProvider theme={createAppTheme()}>
+        <ThemeProvider theme={createAppTheme({ largeText: prefersLargeText() })}>
           <CssBaseline />
           <AppErrorBoundary>
             <NavigatorRoot>

@@ -120,6 +120,7 @@ function ConvoyaDialog({ api, convoya, close }: { api: ApiClient; convoya: Convo
           ))}
         </TextField>
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             plannedAt !== null && (

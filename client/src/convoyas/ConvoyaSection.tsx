@@ -3,6 +3,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -54,12 +55,14 @@ function ConvoyaRow(props: { convoya: Convoya; onOpen: (convoya: Convoya) => voi
   const longPress = useLongPress(onDelete === null ? null : () => onDelete(convoya));
   const { guardClick, ...handlers } = longPress;
   return (
-    <ListItemButton {...handlers} onClick={guardClick(() => onOpen(convoya))} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
-        <GroupsIcon />
-      </ListItemIcon>
-      <ListItemText primary={convoya.title} secondary={convoyaSubtitle(convoya)} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
-      <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...handlers} onClick={guardClick(() => onOpen(convoya))} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
+          <GroupsIcon />
+        </ListItemIcon>
+        <ListItemText primary={convoya.title} secondary={convoyaSubtitle(convoya)} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+        <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

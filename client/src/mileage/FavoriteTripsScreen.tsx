@@ -12,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import type { FavoriteTrip } from '../api/favorite_models';
 import { EmptyState, PendingContent } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
@@ -24,6 +25,7 @@ import { useShown } from '../platform/ui/use_shown';
 import { FavoriteTripDetailScreen } from './FavoriteTripDetailScreen';
 import { showFavoriteTripDialog } from './FavoriteTripDialog';
 import { favoriteRouteText } from './favorite_forms';
+import { entryListSx } from './ListEntry';
 import { showLogFavoriteTripDialog } from './LogFavoriteTripDialog';
 
 /** The favourites tab: saved routes to log in a few taps, each with its detail page. */
@@ -59,35 +61,41 @@ export function FavoriteTripsScreen({ services }: TabScreenProps) {
   } else {
     content = (
       <Stack sx={{ gap: 1, p: 2, pb: 11 }}>
-        {favorites.map((favorite) => (
-          <Paper key={favorite.id} variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }}>
-            <ListItem
-              disablePadding
-              secondaryAction={
-                <Stack direction="row" sx={{ alignItems: 'center' }}>
-                  <Tooltip title="Add trip">
-                    <IconButton aria-label="Add trip" onClick={() => void logFavorite(favorite)}>
-                      <AddRoadIcon />
-                    </IconButton>
-                  </Tooltip>
-                  {/* Part of the row's tap target: taps fall through to the row. */}
-                  <ChevronRightIcon sx={{ color: 'text.secondary', pointerEvents: 'none' }} />
-                </Stack>
-              }
-            >
-              <ListItemButton onClick={() => void openFavorite(favorite)} sx={{ pr: 11 }}>
-                <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
-                  <BookmarkIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={favorite.name}
-                  secondary={favoriteRouteText(favorite)}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-              </ListItemButton>
-            </ListItem>
-          </Paper>
-        ))}
+        <Typography variant="h6" component="h2">
+          Favorites
+        </Typography>
+        <Stack component="ul" sx={{ ...entryListSx, gap: 1 }}>
+          {favorites.map((favorite) => (
+            <Paper component="li" key={favorite.id} variant="outlined" sx={{ borderRadius: 2, overflow: 'hidden' }}>
+              <ListItem
+                component="div"
+                disablePadding
+                secondaryAction={
+                  <Stack direction="row" sx={{ alignItems: 'center' }}>
+                    <Tooltip title="Add trip">
+                      <IconButton aria-label="Add trip" onClick={() => void logFavorite(favorite)}>
+                        <AddRoadIcon />
+                      </IconButton>
+                    </Tooltip>
+                    {/* Part of the row's tap target: taps fall through to the row. */}
+                    <ChevronRightIcon sx={{ color: 'text.secondary', pointerEvents: 'none' }} />
+                  </Stack>
+                }
+              >
+                <ListItemButton onClick={() => void openFavorite(favorite)} sx={{ pr: 11 }}>
+                  <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
+                    <BookmarkIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={favorite.name}
+                    secondary={favoriteRouteText(favorite)}
+                    slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            </Paper>
+          ))}
+        </Stack>
       </Stack>
     );
   }

@@ -75,7 +75,7 @@ function TrackingContent({ data, tracking }: { data: TrackingData; tracking: Tra
   const { detector, busy } = tracking;
   return (
     <Stack sx={{ gap: 2, p: 2, pb: 4 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         Trip Tracking
       </Typography>
       <TripCard

@@ -13,7 +13,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useState } from 'react';
+import { type CSSProperties, useCallback, useMemo, useState } from 'react';
 import { errorText } from '../api/error_text';
 import { type Trip, type TripPlan, tripVehicleLabel } from '../api/trip_models';
 import { PendingContent } from '../app/shared_display';
@@ -27,7 +27,7 @@ import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
 import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
-import { ListEntry } from './ListEntry';
+import { entryListSx, ListEntry } from './ListEntry';
 import type { TripMappingMode } from './MappedMilevaneTripScreen';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
@@ -172,21 +172,42 @@ function TripList(props: {
     paddingEnd: 88,
   });
 
+  const entryCount = rows.length - 1;
+  const items = virtualizer.getVirtualItems();
+  const header = items.find((item) => item.index === 0);
+  const placed = (start: number): CSSProperties => ({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    // A card's border stays inside the list's width.
+    boxSizing: 'border-box',
+    transform: `translateY(${start}px)`,
+  });
+  // The header is drawn beside the list, not in it; the list spans the same box so that the rows
+  // keep their places, and lets taps through to the header.
   return (
     <Box ref={attach} sx={{ position: 'relative', mx: 2, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const row = rows[item.index];
-        return (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {row.kind === 'header' && <ListHeader lists={lists} onMapTrip={props.onMapTrip} onExport={props.onExport} />}
-            {row.kind === 'plan' && (
+      {header !== undefined && (
+        <Box key={header.key} data-index={0} ref={virtualizer.measureElement} style={placed(header.start)}>
+          <ListHeader lists={lists} onMapTrip={props.onMapTrip} onExport={props.onExport} />
+        </Box>
+      )}
+      <Box component="ul" aria-label="Trips and plans" sx={{ ...entryListSx, position: 'absolute', inset: 0, pointerEvents: 'none', '& > li': { pointerEvents: 'auto' } }}>
+        {items.map((item) => {
+          const row = rows[item.index];
+          const entry = {
+            ref: virtualizer.measureElement,
+            style: placed(item.start),
+            'data-index': item.index,
+            'aria-setsize': entryCount,
+            'aria-posinset': item.index,
+          };
+          if (row.kind === 'plan') {
+            return (
               <ListEntry
+                key={item.key}
+                {...entry}
                 icon={<EventNoteIcon />}
                 title={planTitle(row.plan)}
                 subtitle={`${formatDateTime(row.plan.plannedAt)} - ${tripVehicleLabel(row.plan)}`}
@@ -206,24 +227,29 @@ function TripList(props: {
                   </Tooltip>
                 }
               />
-            )}
-            {row.kind === 'trip' && (
+            );
+          }
+          if (row.kind === 'trip') {
+            return (
               <ListEntry
+                key={item.key}
+                {...entry}
                 icon={<RouteIcon />}
                 title={tripVehicleLabel(row.trip)}
                 subtitle={`${formatDateTime(row.trip.startedAt)} - ${row.trip.purpose ?? 'uncategorized'}`}
                 onClick={() => props.onOpenTrip(row.trip)}
                 trailing={
-                  <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
+                  <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 }}>
                     <Typography variant="body2">{formatMiles(row.trip.distanceMeters)}</Typography>
                     <ChevronRightIcon sx={{ color: 'text.secondary' }} />
                   </Stack>
                 }
               />
-            )}
-          </Box>
-        );
-      })}
+            );
+          }
+          return null;
+        })}
+      </Box>
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { amber } from '@mui/material/colors';
 import type { Vehicle } from '../api/trip_models';
 import { EmptyState, PendingContent } from '../app/shared_display';
@@ -14,7 +15,7 @@ import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { useLoad } from '../platform/ui/use_load';
 import { addFirst, useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
-import { ListEntry } from './ListEntry';
+import { entryListSx, ListEntry } from './ListEntry';
 import { VehicleDetailScreen } from './VehicleDetailScreen';
 import { showVehicleDialog } from './VehicleDialog';
 import { vehicleSubtitle } from './vehicle_form';
@@ -47,21 +48,26 @@ export function VehiclesScreen({ services }: TabScreenProps) {
   } else {
     content = (
       <Stack sx={{ gap: 1, p: 2, pb: 11 }}>
-        {vehicles.map((vehicle) => (
-          <ListEntry
-            key={vehicle.id}
-            icon={<DirectionsCarIcon />}
-            title={vehicle.name}
-            subtitle={vehicleSubtitle(vehicle)}
-            onClick={() => void openVehicle(vehicle)}
-            trailing={
-              <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 1, flexShrink: 0 }}>
-                {vehicle.isDefault && <StarIcon titleAccess="Default vehicle" sx={{ color: amber[600] }} />}
-                <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-              </Stack>
-            }
-          />
-        ))}
+        <Typography variant="h6" component="h2">
+          Vehicles
+        </Typography>
+        <Stack component="ul" sx={{ ...entryListSx, gap: 1 }}>
+          {vehicles.map((vehicle) => (
+            <ListEntry
+              key={vehicle.id}
+              icon={<DirectionsCarIcon />}
+              title={vehicle.name}
+              subtitle={vehicleSubtitle(vehicle)}
+              onClick={() => void openVehicle(vehicle)}
+              trailing={
+                <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 }}>
+                  {vehicle.isDefault && <StarIcon titleAccess="Default vehicle" sx={{ color: amber[600] }} />}
+                  <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+                </Stack>
+              }
+            />
+          ))}
+        </Stack>
       </Stack>
     );
   }

@@ -5,10 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { usePageLayer } from './navigator';
+import { useDocumentTitle, usePageLayer } from './navigator';
 
 export interface AppPageProps {
-  title: ReactNode;
+  /** The page's heading, also named in the document's title. */
+  title: string;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
   /** Replaces the default back action (popping the page with its back result). */
@@ -22,19 +23,26 @@ export interface AppPageProps {
 export function AppPage(props: AppPageProps) {
   const layer = usePageLayer();
   const back = props.onBack ?? layer?.back;
+  useDocumentTitle(props.title);
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1 } }}>
+        {/* At large text the title keeps whole words: the actions move to a line of their own first. */}
+        <Toolbar sx={{ gap: 1, px: { xs: 1 }, flexWrap: 'wrap' }}>
           {back !== undefined && (
             <IconButton edge="start" aria-label="Back" onClick={back} sx={{ ml: 0 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: back ? 0 : 1 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: '1 1 8rem', minWidth: 0, pl: back ? 0 : 1, py: 1, overflowWrap: 'break-word' }}
+          >
             {props.title}
           </Typography>
-          {props.actions}
+          {props.actions !== undefined && <Box sx={{ display: 'flex', ml: 'auto' }}>{props.actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>

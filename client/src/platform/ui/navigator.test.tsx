@@ -155,4 +155,26 @@ describe('navigator', () => {
     expect(pageLayer.hasAttribute('inert')).toBe(true);
     expect(screen.getByText('dialog body').closest<HTMLElement>('[data-page-kind="dialog"]')!.hasAttribute('inert')).toBe(false);
   });
+
+  test('a page takes the focus at its heading and names the document; closing gives both back', async () => {
+    document.title = 'Convoya';
+    renderStack();
+    const opener = screen.getByRole('button', { name: 'root 0' });
+    opener.focus();
+    act(() => {
+      void navigator.push(() => <ResultPage />);
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Detail' })));
+    expect(document.title).toBe('Detail – Convoya');
+    // A dialog above names nothing of its own; the page keeps the title.
+    act(() => {
+      void navigator.push(() => <p>dialog body</p>, { kind: 'dialog' });
+    });
+    expect(document.title).toBe('Detail – Convoya');
+    act(() => navigator.pop());
+    // The opener lies under the page: it gets the focus back only once the page is gone.
+    act(() => navigator.pop());
+    expect(document.activeElement).toBe(opener);
+    expect(document.title).toBe('Convoya');
+  });
 });

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { claimDocumentTitle } from './document_title';
 import { setMessageAnchor } from './messages';
 import { browserHistory, PageStack, type PageKind, type StackEntry } from './page_stack';
 
@@ -37,6 +38,8 @@ type Entry = StackEntry<PageRender<unknown>>;
 /** What a page's own subtree knows about the layer it is drawn in. */
 export interface PageLayer {
   readonly handle: PageHandle<unknown>;
+  /** 1 for the first page above the root, 2 for the next, ... */
+  readonly depth: number;
   /** Only the top layer takes input. */
   readonly isTop: boolean;
   /** A full page lies above this one, so it is not on screen. */
@@ -55,18 +58,33 @@ const PageLayerContext = createContext<PageLayer | null>(null);
 /** The root content with the page stack above it. */
 export function NavigatorRoot(props: { children: ReactNode }) {
   const [stack] = useState(() => new PageStack<PageRender<unknown>>(browserHistory));
+  // The control each layer was opened from, keyed by entry id: it takes the focus back when the layer closes.
+  const [openers] = useState(() => new Map<number, HTMLElement>());
   useEffect(() => stack.attach(), [stack]);
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push: <T,>(render: PageRender<T>, options?: PushOptions) =>
-        stack.push(render as PageRender<unknown>, options?.kind ?? 'page') as Promise<T | undefined>,
+  const navigator = useMemo<Navigator>(() => {
+    // Read before the push: once the layer is drawn the layers below are inert and have lost the focus.
+    const remember = (opener: HTMLElement | null) => {
+      const top = stack.snapshot().at(-1);
+      if (top !== undefined && opener !== null) openers.set(top.id, opener);
+    };
+    return {
+      push: <T,>(render: PageRender<T>, options?: PushOptions) => {
+        const opener = focusedControl();
+        const settled = stack.push(render as PageRender<unknown>, options?.kind ?? 'page');
+        remember(opener);
+        return settled as Promise<T | undefined>;
+      },
       pop: (result?: unknown) => stack.pop(result),
-      replace: <T,>(render: PageRender<T>, options?: PushOptions) =>
-        stack.replace(render as PageRender<unknown>, options?.kind ?? 'page', options?.replacedResult) as Promise<T | undefined>,
-    }),
-    [stack],
-  );
+      replace: <T,>(render: PageRender<T>, options?: PushOptions) => {
+        const replaced = stack.snapshot().at(-1);
+        const opener = (replaced === undefined ? undefined : openers.get(replaced.id)) ?? focusedControl();
+        const settled = stack.replace(render as PageRender<unknown>, options?.kind ?? 'page', options?.replacedResult);
+        remember(opener);
+        return settled as Promise<T | undefined>;
+      },
+    };
+  }, [stack, openers]);
 
   const topIndex = entries.length - 1;
   const dialogOnTop = entries.at(-1)?.kind === 'dialog';
@@ -89,8 +107,10 @@ export function NavigatorRoot(props: { children: ReactNode }) {
           key={entry.id}
           stack={stack}
           entry={entry}
+          depth={index + 1}
           isTop={index === topIndex}
           covered={index < highestPage}
+          openers={openers}
         />
       ))}
     </NavigatorContext.Provider>
@@ -100,10 +120,12 @@ export function NavigatorRoot(props: { children: ReactNode }) {
 function PageLayerView(props: {
   stack: PageStack<PageRender<unknown>>;
   entry: Entry;
+  depth: number;
   isTop: boolean;
   covered: boolean;
+  openers: Map<number, HTMLElement>;
 }) {
-  const { stack, entry, isTop, covered } = props;
+  const { stack, entry, depth, isTop, covered, openers } = props;
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   // MUI remounts a modal's content whenever its container function changes, so it must stay
   // the same while the layer is covered and uncovered by dialogs above it.
@@ -111,6 +133,7 @@ function PageLayerView(props: {
   const layer = useMemo<PageLayer>(
     () => ({
       handle: entry.handle,
+      depth,
       isTop,
       covered,
       container,
@@ -118,10 +141,21 @@ function PageLayerView(props: {
       setBackResult: (value) => stack.setBackResult(entry.id, value),
       setHoldsBack: (holds) => stack.setHoldsBack(entry.id, holds),
     }),
-    [stack, entry, isTop, covered, container],
+    [stack, entry, depth, isTop, covered, container],
   );
-  const content = entry.content(entry.handle);
   const isPage = entry.kind === 'page';
+  useEffect(() => {
+    if (element === null) return undefined;
+    // A dialog moves the focus into itself; a page starts at its heading, which is read out.
+    if (isPage) focusPageStart(element);
+    return () => {
+      const opener = openers.get(entry.id);
+      openers.delete(entry.id);
+      // Runs once the layers below are live again.
+      if (opener !== undefined) restoreFocus(opener);
+    };
+  }, [element, isPage, entry.id, openers]);
+  const content = entry.content(entry.handle);
   return (
     <PageLayerContext.Provider value={layer}>
       <Box
@@ -199,4 +233,60 @@ export function useBackResult(value: unknown): void {
   useEffect(() => {
     layer?.setBackResult(value);
   }, [layer, value]);
+}
+
+/** The focused element, unless focus rests on nothing in particular. */
+function focusedControl(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  // A menu closes as its entry opens something: the focus belongs back on the menu's button.
+  const menu = active.closest<HTMLElement>('[role="menu"]');
+  // The button names the menu's popup (its own id or one around it) with aria-controls.
+  for (let element: HTMLElement | null = menu; element !== null; element = element.parentElement) {
+    if (element.id === '') continue;
+    const id = typeof CSS === 'undefined' ? element.id : CSS.escape(element.id);
+    const button = document.querySelector<HTMLElement>(`[aria-controls="${id}"]`);
+    if (button !== null) return button;
+  }
+  return active;
+}
+
+const focusableSelector =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusPageStart(layer: HTMLElement): void {
+  if (layer.contains(document.activeElement)) return;
+  const heading = layer.querySelector<HTMLElement>('h1');
+  if (heading !== null) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  layer.querySelector<HTMLElement>(focusableSelector)?.focus({ preventScroll: true });
+}
+
+const isLive = (element: Element): boolean => element.isConnected && element.closest('[inert]') === null;
+
+function restoreFocus(opener: HTMLElement): void {
+  // A dialog above may already have put the focus where it belongs.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && isLive(active)) return;
+  if (isLive(opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  // The opener went with a reload: the screen now shown starts again at its heading.
+  const heading = [...document.querySelectorAll<HTMLElement>('h1')].findLast(isLive);
+  if (heading === undefined) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Names the screen in the document's title while it is shown; the page on top names the
+ * document. Outside the page stack (the root's screens) it claims the lowest place.
+ */
+export function useDocumentTitle(title: string | null): void {
+  const depth = useContext(PageLayerContext)?.depth ?? 0;
+  useEffect(() => (title === null ? undefined : claimDocumentTitle(depth, title)), [depth, title]);
 }

@@ -88,7 +88,39 @@ export const seedScheme: SchemeColors = {
 
 const THEME_CHANGE_MS = 200;
 
-export function createAppTheme(): Theme {
+/** Styles that take text off the screen but leave it to assistive technology. */
+export const visuallyHidden = {
+  position: 'absolute',
+  // Lengths in text: in `sx` a bare 1 means 100 % and -1 a spacing step.
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+// The primary role on the surface is well above the 3:1 a focus indicator needs.
+const focusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: 2 } as const;
+const insetFocusRing = { outline: `3px solid ${seedScheme.primary}`, outlineOffset: -3 } as const;
+
+/** The reader's text size, from the browser's font-size setting, is at least 150 %. */
+export function prefersLargeText(): boolean {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) >= 24;
+}
+
+// At large text a label inside an empty field no longer fits beside its value's room; above the
+// field, in the outline's gap, it has a third more width. Chosen values wrap instead of ending in "…".
+const largeTextFields = {
+  MuiInputLabel: { defaultProps: { shrink: true } },
+  MuiOutlinedInput: { defaultProps: { notched: true } },
+  MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'break-word' } } },
+} as const;
+
+export function createAppTheme(options: { largeText?: boolean } = {}): Theme {
   const c = seedScheme;
   const theme = createTheme({
     palette: {
@@ -144,8 +176,20 @@ export function createAppTheme(): Theme {
             // The app has its own pull-to-refresh; the browser's would reload the page.
             overscrollBehaviorY: 'contain',
           },
+          // Every control a keyboard reaches shows where it is; MUI's ripple alone is too faint.
+          ':focus-visible': focusRing,
+          // A heading takes the focus when its page opens, to be read out, not to be acted on.
+          '[tabindex="-1"]:focus': { outline: 'none' },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      // Rows and segments fill their box, which clips anything drawn outside it.
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', '&.Mui-focusVisible': insetFocusRing } } },
       MuiTypography: {
         defaultProps: {
           variantMapping: { displayLarge: 'h1', labelSmall: 'span' },
@@ -161,7 +205,6 @@ export function createAppTheme(): Theme {
           text: { paddingLeft: 12, paddingRight: 12 },
         },
       },
-      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiFab: { styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -170,6 +213,7 @@ export function createAppTheme(): Theme {
       MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+      ...(options.largeText === true ? largeTextFields : {}),
     },
   });
   // Entries MUI does not know get their hover and pressed shades the way its own do.
