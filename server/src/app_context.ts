@@ -8,6 +8,8 @@ import { PrivacySettingsService } from './services/privacy_settings.js';
 import type { Mailer } from './services/mailer.js';
 import { PasswordResetService } from './services/password_resets.js';
 import { PasswordHasher } from './services/passwords.js';
+import { createRoadRouter } from './services/road_routers.js';
+import type { RoadRouter } from './services/road_routing.js';
 import { TokenService } from './services/tokens.js';
 
 /** What every route file receives; domain services are built from it in their route file. */
@@ -28,6 +30,8 @@ export interface AppContext {
   privacy: PrivacySettingsService;
   /** Reports an error that no request is waiting for (a mail that failed to go out). */
   reportBackgroundError: (error: unknown, what: string) => void;
+  /** Road routing and snapping (OSRM behind ROUTER_URL, else straight lines). */
+  router: RoadRouter;
 }
 
 /** A route file: `export const thingRoutes: ApiRoutes = async (app, { context }) => { ... }`. */
@@ -54,5 +58,6 @@ export function createContext(options: {
         });
   const notifications = new NotificationService(db, clock);
   const privacy = new PrivacySettingsService(db, clock);
-  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError };
+  const router = createRoadRouter(config, { timeoutMs: config.routerTimeoutMs });
+  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError, router };
 }

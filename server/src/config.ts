@@ -20,7 +20,12 @@ export interface ServerConfig {
   tileUrl: string;
   styleUrl: string;
   routerUrl: string | undefined;
-  weatherUrl: string | undefined;
+  /** Time limit of one call to the road router. */
+  routerTimeoutMs: number;
+  /** The National Weather Service API (or a stand-in speaking it). */
+  weatherUrl: string;
+  /** Contact address sent in the weather requests' User-Agent, as the service asks. */
+  weatherContact: string | undefined;
   scryptCost: number;
   logLevel: string;
 }
@@ -82,7 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tileUrl: urlSetting('TILE_URL', text('TILE_URL') ?? 'https://tile.openstreetmap.org'),
     styleUrl: urlSetting('STYLE_URL', text('STYLE_URL') ?? 'https://tiles.openfreemap.org'),
     routerUrl: optionalUrl('ROUTER_URL', text('ROUTER_URL')),
-    weatherUrl: optionalUrl('WEATHER_URL', text('WEATHER_URL')),
+    routerTimeoutMs: integerSetting('ROUTER_TIMEOUT_MS', text('ROUTER_TIMEOUT_MS'), 8000, 100, 120_000),
+    weatherUrl: urlSetting('WEATHER_URL', text('WEATHER_URL') ?? 'https://api.weather.gov').replace(/\/+$/, ''),
+    weatherContact: text('WEATHER_CONTACT'),
     scryptCost: scryptCostSetting(text('SCRYPT_COST')),
     logLevel,
   };

@@ -1,4 +1,5 @@
 import type { AccountTables } from './schema_accounts.js';
+import type { ConvoyaTables } from './schema_convoyas.js';
 import type { FavoriteTables } from './schema_favorites.js';
 import type { MileageTables } from './schema_mileage.js';
 import type { NotificationTables } from './schema_notifications.js';
@@ -17,4 +18,4 @@ import type { ReportTables } from './schema_reports.js';
  * - dates without a time are "yyyy-MM-dd" text;
  * - flags are integers 0/1, because SQLite has no boolean type.
  */
-export type Database = AccountTables & NotificationTables & MileageTables & FavoriteTables & ReportTables;
+export type Database = AccountTables & NotificationTables & MileageTables & FavoriteTables & ReportTables & ConvoyaTables;

@@ -1,3 +1,5 @@
+import { type ErrorBody, HttpError } from '../http/errors.js';
+
 /** A point in decimal degrees (WGS-84). */
 export interface RoutePoint {
   latitude: number;
@@ -38,7 +40,22 @@ export interface RoadRouter {
 }
 
 /** The router is unreachable, timed out or answered with a server fault: a 503 to the client. */
-export class RouterUnavailableError extends Error {}
+export class RouterUnavailableError extends HttpError {
+  constructor(message = 'The road router is unavailable. Please try again later.') {
+    super(503, message);
+  }
+}
 
 /** The router answered that these points cannot be routed or snapped: a 422 to the client. */
-export class UnroutablePointsError extends Error {}
+export class UnroutablePointsError extends HttpError {
+  constructor(
+    message: string,
+    readonly field = 'waypoints',
+  ) {
+    super(422, message);
+  }
+
+  override body(): ErrorBody {
+    return { message: this.message, errors: { [this.field]: [this.message] } };
+  }
+}
