@@ -33,7 +33,35 @@ import {
   reimbursementRateFromJson,
   tripSummaryFromJson,
 } from './report_models';
-import { FormatError, type JsonObject, isJsonObject, objectList, requireObject, requireString, roundHalfAwayFromZero, toUtcIso } from './json';
+import { FormatError, type JsonObject, isJsonObject, objectList, requireObject, requireString, roundHalfAwayFromZero, textForm, toUtcIso } from './json';
+import {
+  type Convoya,
+  type ConvoyaFix,
+  type ConvoyaInput,
+  type ConvoyaLocation,
+  type ConvoyaMember,
+  type ConvoyaRoute,
+  type ConvoyaWaypoint,
+  type ConvoyaWeather,
+  type SavedRoute,
+  type SavedRouteInput,
+  type SnappedWaypoint,
+  convoyaBody,
+  convoyaFixBody,
+  convoyaFromJson,
+  convoyaLocationFromJson,
+  convoyaMemberFromJson,
+  convoyaRouteFromJson,
+  convoyaWaypointFromJson,
+  convoyaWaypointToJson,
+  convoyaWeatherFromJson,
+  isEndedImpromptuDrive,
+  savedRouteBody,
+  savedRouteFromJson,
+  snappedWaypointFromJson,
+} from './convoya_models';
+import { defaultRouteCacheDirectory, fnv1aHex, readRouteCache, removeRouteCache, routeFingerprint, writeRouteCache } from './route_cache_io';
+import type { TextFileDirectory } from '../platform/files';
 import { formatIsoDate } from '../platform/formats';
 import { systemClock } from '../platform/clock';
 import {
@@ -43,12 +71,15 @@ import {
   type TripDetectionSettings,
   type TripDetectionSettingsChange,
   type TripEntrySuggestion,
+  type MappedTripInput,
   type TripInput,
   type TripPlan,
+  type TripPlanWaypoint,
   type TripPlanInput,
   type Vehicle,
   type VehicleInput,
   endTripBody,
+  mappedTripBody,
   startTripBody,
   tripBody,
   tripDetectionSettingsBody,
@@ -57,6 +88,7 @@ import {
   tripFromJson,
   tripPlanBody,
   tripPlanFromJson,
+  tripPlanWaypointToJson,
   vehicleBody,
   vehicleFromJson,
 } from './trip_models';
@@ -77,10 +109,12 @@ export class ApiClient {
   userId: number | null = null;
   private readonly base: URL;
   private readonly fetchImpl: FetchLike;
+  private readonly routeCache: TextFileDirectory;
 
-  constructor(baseUrl: string, fetchImpl?: FetchLike) {
+  constructor(baseUrl: string, fetchImpl?: FetchLike, options: { routeCacheDirectory?: TextFileDirectory } = {}) {
     this.base = new URL(baseUrl);
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.routeCache = options.routeCacheDirectory ?? defaultRouteCacheDirectory();
   }
 
   /** Adopts a token restored from the device, or drops the one held. */
@@ -418,6 +452,206 @@ export class ApiClient {
     return vehicleFromJson(this.data(await this.patch(`/vehicles/${id}/archive`, {})));
   }
 
+  async createMappedTrip(trip: MappedTripInput, forceDuplicate = false): Promise<Trip> {
+    return tripFromJson(this.data(await this.post('/trips/mapped', mappedTripBody(trip, forceDuplicate))));
+  }
+
+  /** The road route through the waypoints; the same points in the same order are served from the device. */
+  async previewMilevaneRoute(waypoints: readonly TripPlanWaypoint[]): Promise<ConvoyaRoute> {
+    const fingerprint = routeFingerprint(waypoints);
+    const cached = await this.readPreview(fingerprint);
+    if (cached !== null) return cached;
+    const data = this.data(await this.post('/trips/route-preview', { waypoints: waypoints.map(tripPlanWaypointToJson) }));
+    await this.writePreview(fingerprint, data);
+    return convoyaRouteFromJson(data);
+  }
+
+  // Convoyas and saved routes ---------------------------------------------------------------
+
+  /** Callers pass the trimmed search text, or null when it is empty. */
+  async convoyas(search: string | null = null): Promise<Convoya[]> {
+    return this.dataList(await this.get('/convoyas', { search, visibility: null, recent: null })).map(convoyaFromJson);
+  }
+
+  async impromptuDrives(): Promise<Convoya[]> {
+    return this.dataList(await this.get('/convoyas', { is_impromptu: '1' })).map(convoyaFromJson);
+  }
+
+  async createConvoya(input: ConvoyaInput, savedRouteId: number | null = null): Promise<Convoya> {
+    // Comments are never written by the app.
+    const body = { ...convoyaBody(input, null), saved_route_id: savedRouteId };
+    return convoyaFromJson(this.data(await this.post('/convoyas', body)));
+  }
+
+  /** `comments` are the convoya's own, sent back unchanged. */
+  async updateConvoya(id: number, input: ConvoyaInput, comments: string | null): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}`, convoyaBody(input, comments))));
+  }
+
+  async deleteConvoya(id: number): Promise<void> {
+    await this.delete(`/convoyas/${id}`);
+  }
+
+  async duplicateConvoya(id: number, title: string): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.post(`/convoyas/${id}/duplicate`, { title })));
+  }
+
+  async leaveConvoya(id: number): Promise<void> {
+    await this.delete(`/convoyas/${id}/leave`);
+  }
+
+  async startConvoya(id: number): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}/start`, {})));
+  }
+
+  async endConvoya(id: number): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}/end`, {})));
+  }
+
+  /** The code goes as typed: codes are not upper-cased here. */
+  async joinConvoya(shareCode: string): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.post('/convoyas/join', { share_code: shareCode })));
+  }
+
+  async driveNow(): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.post('/convoyas/drive-now', {})));
+  }
+
+  async markConvoyaViewed(id: number): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}/viewed`, {})));
+  }
+
+  async convoyaMembers(id: number): Promise<ConvoyaMember[]> {
+    return this.dataList(await this.get(`/convoyas/${id}/members`)).map(convoyaMemberFromJson);
+  }
+
+  async setConvoyaLeader(id: number, userId: number): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}/leader`, { user_id: userId })));
+  }
+
+  async setConvoyaCaboose(id: number, userId: number): Promise<Convoya> {
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}/caboose`, { user_id: userId })));
+  }
+
+  async convoyaWeather(id: number): Promise<ConvoyaWeather> {
+    return convoyaWeatherFromJson(this.data(await this.get(`/convoyas/${id}/weather`)));
+  }
+
+  async convoyaWaypoints(id: number): Promise<ConvoyaWaypoint[]> {
+    return this.dataList(await this.get(`/convoyas/${id}/waypoints`)).map(convoyaWaypointFromJson);
+  }
+
+  /** Replaces the route's stops in driving order; the road route cached for it is dropped at once. */
+  async replaceConvoyaWaypoints(id: number, waypoints: readonly ConvoyaWaypoint[]): Promise<ConvoyaWaypoint[]> {
+    const reply = await this.put(`/convoyas/${id}/waypoints`, { waypoints: waypoints.map(convoyaWaypointToJson) });
+    const key = this.convoyaRouteKey(id);
+    if (key !== null) await removeRouteCache(this.routeCache, key);
+    return this.dataList(reply).map(convoyaWaypointFromJson);
+  }
+
+  async snapConvoyaWaypoint(id: number, latitude: number, longitude: number): Promise<SnappedWaypoint> {
+    return snappedWaypointFromJson(this.data(await this.post(`/convoyas/${id}/waypoints/snap`, { latitude, longitude })));
+  }
+
+  /**
+   * The convoya's road route, or null while it has none. Served from the device while the
+   * convoya's last change time (`updatedAt`) is the one it was cached under.
+   */
+  async convoyaRoute(id: number, updatedAt: Date | null): Promise<ConvoyaRoute | null> {
+    const key = this.convoyaRouteKey(id);
+    const fingerprint = updatedAt === null ? null : toUtcIso(updatedAt);
+    if (key !== null && fingerprint !== null) {
+      const cached = await readRouteCache(this.routeCache, key, fingerprint);
+      if (cached !== null) {
+        try {
+          return convoyaRouteFromJson(cached);
+        } catch {
+          await removeRouteCache(this.routeCache, key);
+        }
+      }
+    }
+    const reply = await this.get(`/convoyas/${id}/route`);
+    if (reply.data === null) return null;
+    const data = this.data(reply);
+    const route = convoyaRouteFromJson(data);
+    if (key !== null && fingerprint !== null) await writeRouteCache(this.routeCache, key, fingerprint, data);
+    return route;
+  }
+
+  /** Like the trip preview, but a reply is cached only once it has parsed. */
+  async previewConvoyaRoute(waypoints: readonly { readonly latitude: number; readonly longitude: number }[]): Promise<ConvoyaRoute> {
+    const fingerprint = routeFingerprint(waypoints);
+    const cached = await this.readPreview(fingerprint);
+    if (cached !== null) return cached;
+    const body = { waypoints: waypoints.map(({ latitude, longitude }) => ({ latitude, longitude })) };
+    const data = this.data(await this.post('/convoyas/route-preview', body));
+    const route = convoyaRouteFromJson(data);
+    await this.writePreview(fingerprint, data);
+    return route;
+  }
+
+  async updateConvoyaLocation(id: number, fix: ConvoyaFix): Promise<ConvoyaLocation> {
+    return convoyaLocationFromJson(this.data(await this.put(`/convoyas/${id}/location`, convoyaFixBody(fix))));
+  }
+
+  /** Fails with the code "drive_ended" once the server reports an impromptu drive completed. */
+  async focusedConvoyaLocations(id: number): Promise<ConvoyaLocation[]> {
+    const reply = await this.get(`/convoyas/${id}/locations/focused`);
+    if (isEndedImpromptuDrive(reply)) throw new ApiException('Drive ended.', { code: 'drive_ended' });
+    return this.dataList(reply).map(convoyaLocationFromJson);
+  }
+
+  async savedRoutes(): Promise<SavedRoute[]> {
+    return this.dataList(await this.get('/saved-routes')).map(savedRouteFromJson);
+  }
+
+  async savedRoute(routeId: number): Promise<SavedRoute> {
+    return savedRouteFromJson(this.data(await this.get(`/saved-routes/${routeId}`)));
+  }
+
+  /** Creates the route when `routeId` is null, else replaces that route. */
+  async saveRoute(route: SavedRouteInput, routeId: number | null = null): Promise<SavedRoute> {
+    const body = savedRouteBody(route);
+    const reply = routeId === null ? await this.post('/saved-routes', body) : await this.put(`/saved-routes/${routeId}`, body);
+    return savedRouteFromJson(this.data(reply));
+  }
+
+  async deleteSavedRoute(routeId: number): Promise<void> {
+    await this.delete(`/saved-routes/${routeId}`);
+  }
+
+  async snapSavedRouteWaypoint(latitude: number, longitude: number): Promise<SnappedWaypoint> {
+    return snappedWaypointFromJson(this.data(await this.post('/saved-routes/waypoints/snap', { latitude, longitude })));
+  }
+
+  // Route previews on the device --------------------------------------------------------------
+
+  private convoyaRouteKey(id: number): string | null {
+    return this.userId === null ? null : `convoya_${this.userId}_${id}`;
+  }
+
+  /** One key space for trip and convoya previews, so the same points find each other's entries. */
+  previewKey(fingerprint: string): string {
+    return `preview_${this.userId}_${fnv1aHex(fingerprint)}`;
+  }
+
+  private async readPreview(fingerprint: string): Promise<ConvoyaRoute | null> {
+    if (this.userId === null) return null;
+    const key = this.previewKey(fingerprint);
+    const cached = await readRouteCache(this.routeCache, key, fingerprint);
+    if (cached === null) return null;
+    try {
+      return convoyaRouteFromJson(cached);
+    } catch {
+      await removeRouteCache(this.routeCache, key);
+      return null;
+    }
+  }
+
+  private async writePreview(fingerprint: string, route: JsonObject): Promise<void> {
+    if (this.userId !== null) await writeRouteCache(this.routeCache, this.previewKey(fingerprint), fingerprint, route);
+  }
+
   // Reports and rates -----------------------------------------------------------------------
 
   async tripSummary(): Promise<TripSummary> {
@@ -467,10 +701,6 @@ function failureMessage(reply: JsonObject, errors: JsonObject): string {
   }
   if (reply.message !== undefined && reply.message !== null) return textForm(reply.message);
   return 'Request failed.';
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** "application/json" alone is UTF-8; a named known charset wins; anything else is Latin-1. */

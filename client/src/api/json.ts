@@ -78,6 +78,11 @@ export function scalarText(json: JsonObject, key: string): string | null {
   throw mistyped(key, 'a scalar or null', value);
 }
 
+/** The text form of any decoded value: a string as it stands, any other value as JSON text. */
+export function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(JSON.stringify(value));
+}
+
 export function requireObject(json: JsonObject, key: string): JsonObject {
   const value = json[key];
   if (!isJsonObject(value)) throw mistyped(key, 'an object', value);

@@ -16,6 +16,7 @@ import {
   scalarText,
   toUtcIso,
 } from './json';
+import { type ConvoyaRoute, convoyaRouteFromJson } from './convoya_models';
 import { type SharedBy, sharedByFromJson } from './shared_by';
 
 /** "owner" means the signed-in user owns the record and may manage it. */
@@ -181,11 +182,12 @@ export interface TripPlan {
   readonly startAddress: string | null;
   readonly endAddress: string | null;
   readonly notes: string | null;
-  /** The server's road route for the plan, as it came; the map screens read it. */
-  readonly route: JsonObject | null;
+  /** The road route the server computed for the plan. */
+  readonly route: ConvoyaRoute | null;
 }
 
 export function tripPlanFromJson(json: JsonObject): TripPlan {
+  const route = optionalObject(json, 'route');
   return {
     id: requireInt(json, 'id'),
     vehicleId: requireInt(json, 'vehicle_id'),
@@ -199,7 +201,7 @@ export function tripPlanFromJson(json: JsonObject): TripPlan {
     startAddress: optionalString(json, 'start_address'),
     endAddress: optionalString(json, 'end_address'),
     notes: optionalString(json, 'notes'),
-    route: optionalObject(json, 'route'),
+    route: route === null ? null : convoyaRouteFromJson(route),
   };
 }
 
@@ -391,6 +393,41 @@ export function tripPlanBody(input: TripPlanInput): JsonObject {
     end_address: input.endAddress,
     notes: input.notes,
     allow_auto_match: input.allowAutoMatch,
+  };
+}
+
+/** A past trip drawn on the map. */
+export interface MappedTripInput {
+  readonly vehicleId: number;
+  readonly startedAt: Date;
+  readonly endedAt: Date;
+  readonly waypoints: readonly TripPlanWaypoint[];
+  readonly purpose: string | null;
+  readonly taxCategory: string | null;
+  readonly startAddress: string | null;
+  readonly endAddress: string | null;
+  readonly notes: string | null;
+  /** The user's actual miles; left out, the route's estimate applies. */
+  readonly distanceMiles: number | null;
+  readonly odometerStartMiles: number | null;
+  readonly odometerEndMiles: number | null;
+}
+
+export function mappedTripBody(input: MappedTripInput, forceDuplicate: boolean): JsonObject {
+  return {
+    vehicle_id: input.vehicleId,
+    started_at: toUtcIso(input.startedAt),
+    ended_at: toUtcIso(input.endedAt),
+    waypoints: input.waypoints.map(tripPlanWaypointToJson),
+    purpose: input.purpose,
+    tax_category: input.taxCategory,
+    start_address: input.startAddress,
+    end_address: input.endAddress,
+    notes: input.notes,
+    distance_miles: input.distanceMiles,
+    odometer_start_miles: input.odometerStartMiles,
+    odometer_end_miles: input.odometerEndMiles,
+    force_duplicate: forceDuplicate,
   };
 }
 

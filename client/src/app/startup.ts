@@ -1,11 +1,15 @@
+import { defaultRouteCacheDirectory, purgeRouteCache } from '../api/route_cache_io';
+
 // Process-wide steps of start-up that belong to the map and cache subsystems. Each has one call
 // site in main so the order of start-up stays visible in one place.
 
 /** Vector maps are composed into the page's own layers; nothing to switch until they exist. */
 export function switchVectorMapToHybridComposition(): void {}
 
-/** Background clean-up of stale road-route previews; never fails. No cache exists yet. */
-export function startRouteCachePurge(): void {}
+/** Background clean-up of stale and surplus road-route previews; never fails, never awaited. */
+export function startRouteCachePurge(): void {
+  void purgeRouteCache(defaultRouteCacheDirectory());
+}
 
 let tileCacheLimitBytes = 0;
 

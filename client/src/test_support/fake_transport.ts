@@ -1,4 +1,5 @@
 import { ApiClient, type FetchLike } from '../api/api_client';
+import type { TextFileDirectory } from '../platform/files';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -15,7 +16,7 @@ export type FakeReply = { status?: number; body?: unknown } | ((request: Recorde
  * "/api"); a route may hold a list, answered in order with its last reply repeated.
  * Unknown routes answer 404 so a test sees the stray request.
  */
-export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>) {
+export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>, options: { routeCacheDirectory?: TextFileDirectory } = {}) {
   const requests: RecordedRequest[] = [];
   const served = new Map<string, number>();
   const fetch: FetchLike = async (input, init) => {
@@ -48,6 +49,6 @@ export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>)
       headers: { 'content-type': 'application/json' },
     });
   };
-  const api = new ApiClient('https://convoya.test/api', fetch);
+  const api = new ApiClient('https://convoya.test/api', fetch, options);
   return { api, requests, fetch };
 }
