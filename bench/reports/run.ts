@@ -1,16 +1,14 @@
 // Prints how long the two dashboard reports take over HTTP for one user with 1k, 10k and 100k
 // trips (SQLite; also PostgreSQL when BENCH_DATABASE_URL names a database to make a schema in).
 // Usage: npm run bench:reports (BENCH_SIZES=100000 for one size)
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { type AppDatabase, openDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { type BenchDatabase, benchDatabases } from '../support/databases';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 40;
@@ -20,47 +18,6 @@ const CATEGORIES = [null, 'irs_business', 'irs_business', 'irs_medical', 'irs_ch
 const STATUSES = ['confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'pending_review', 'skipped'];
 // Three years of driving up to now, newest last.
 const SPAN_MS = 3 * 365 * 24 * 3600 * 1000;
-
-interface Target {
-  name: string;
-  open(): Promise<{ db: AppDatabase; drop: () => Promise<void> }>;
-}
-
-const sqlite: Target = {
-  name: 'SQLite',
-  async open() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'convoya-bench-'));
-    const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'convoya.sqlite') });
-    return {
-      db,
-      drop: async () => {
-        await db.destroy();
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
-};
-
-function postgres(url: string): Target {
-  return {
-    name: 'PostgreSQL',
-    async open() {
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
-      return {
-        db,
-        drop: async () => {
-          await db.destroy();
-          await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-          await admin.end();
-        },
-      };
-    },
-  };
-}
 
 async function insertTrips(db: AppDatabase, userId: number, count: number, now: number): Promise<void> {
   for (let first = 0; first < count; first += BATCH) {
@@ -90,8 +47,9 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
-async function measure(target: Target, size: number): Promise<string[]> {
-  const { db, drop } = await target.open();
+async function measure(target: BenchDatabase, size: number): Promise<string[]> {
+  const { target: databaseTarget, drop } = await target.create();
+  const db = openDatabase(databaseTarget);
   try {
     await migrateToLatest(db);
     const config = {
@@ -142,11 +100,12 @@ async function measure(target: Target, size: number): Promise<string[]> {
       await app.close();
     }
   } finally {
+    await db.destroy();
     await drop();
   }
 }
 
-const targets = [sqlite, ...(process.env.BENCH_DATABASE_URL ? [postgres(process.env.BENCH_DATABASE_URL)] : [])];
+const targets = benchDatabases();
 console.log(`Dashboard reports over HTTP (app.inject, ${RUNS} runs each after 3 warm-up runs; 80% of trips confirmed)`);
 for (const target of targets) {
   for (const size of SIZES) {

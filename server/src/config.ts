@@ -28,6 +28,8 @@ export interface ServerConfig {
   weatherContact: string | undefined;
   scryptCost: number;
   logLevel: string;
+  /** Hours after a drive ends until its members' shared positions are deleted. */
+  locationRetentionHours: number;
 }
 
 export class ConfigError extends Error {}
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherContact: text('WEATHER_CONTACT'),
     scryptCost: scryptCostSetting(text('SCRYPT_COST')),
     logLevel,
+    locationRetentionHours: integerSetting('LOCATION_RETENTION_HOURS', text('LOCATION_RETENTION_HOURS'), 24, 0, 8760),
   };
 }
 

@@ -5,6 +5,7 @@ import { systemClock } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTargetFor, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import { ConvoyaLocationService } from './services/convoya_locations.js';
 import { FavoriteTripScheduler, schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
 import { MonthlyMileageSummaryJob } from './services/monthly_summary.js';
 import { NotificationService } from './services/notifications.js';
@@ -43,6 +44,9 @@ async function main(): Promise<void> {
     reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
   });
   const stopFavoriteSchedules = new FavoriteTripScheduler(jobContext).start(schedulerIntervalMs);
+  const stopLocationRetention = new ConvoyaLocationService(db, systemClock).startRetention(config.locationRetentionHours, (error) =>
+    app.log.error({ err: error }, 'shared position clean-up failed'),
+  );
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
     stopping = true;
     stopMonthlySummaries();
     stopFavoriteSchedules();
+    stopLocationRetention();
     console.log(`${signal}: shutting down`);
     app
       .close()

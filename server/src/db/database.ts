@@ -31,7 +31,28 @@ function openSqlite(file: string): AppDatabase {
   // Several server processes may share the file; wait for a writer instead of failing at once.
   connection.pragma('busy_timeout = 5000');
   connection.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+}
+
+const maxCachedStatements = 500;
+
+/**
+ * Kysely prepares every query afresh, which costs more than running it on the busiest
+ * requests; the same SQL text gets the statement prepared the first time. better-sqlite3 runs
+ * a statement to completion synchronously, so one statement is never used by two queries at once.
+ */
+function reusingStatements(connection: SQLite.Database): SQLite.Database {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = connection.prepare.bind(connection);
+  connection.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (statements.size < maxCachedStatements) statements.set(source, statement);
+    }
+    return statement;
+  }) as typeof connection.prepare;
+  return connection;
 }
 
 const int8Oid = 20;

@@ -1,5 +1,6 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
+import { convoyaLocationRoutes } from './convoya_locations.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
@@ -12,4 +13,5 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  convoyaLocationRoutes,
 ];
