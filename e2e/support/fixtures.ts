@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { type FakeTiles, routeTilesTo, startFakeTiles } from './fake_tiles';
 import { type RunningServer, startServer } from './server';
 
 export interface Account {
@@ -56,6 +57,22 @@ export const test = base.extend<{ baseURL: string }, { server: RunningServer }>(
   ],
   baseURL: async ({ server }, use) => {
     await use(server.baseUrl);
+  },
+});
+
+/**
+ * For specs that show maps: `tiles` is this test's own loopback tile service, answering the
+ * app's tile requests (see fake_tiles.ts). The service worker is blocked, since requests it
+ * handles would not be routed.
+ */
+export const mapTest = test.extend<{ tiles: FakeTiles }>({
+  serviceWorkers: 'block',
+  tiles: async ({ context }, use) => {
+    const tiles = await startFakeTiles();
+    await routeTilesTo(context, tiles);
+    await use(tiles);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await tiles.stop();
   },
 });
 

@@ -25,6 +25,18 @@ import {
   unreadCountFromMeta,
 } from './notification_models';
 import {
+  type PlaceMapData,
+  type PlaceReportReason,
+  type PlaceScope,
+  type SavedPlace,
+  type SavedPlaceInput,
+  type SavedPlacePage,
+  placeMapDataFromJson,
+  savedPlaceBody,
+  savedPlaceFromJson,
+  savedPlacePageFromJson,
+} from './place_models';
+import {
   type MileageDeductionSummary,
   type ReimbursementRate,
   type TripSummary,
@@ -692,6 +704,36 @@ export class ApiClient {
   /** Archives the rate: it leaves the list and the reports. */
   async deleteReimbursementRate(id: number): Promise<void> {
     await this.delete(`/reimbursement-rates/${id}`);
+  }
+
+  // Saved places ----------------------------------------------------------------------------
+
+  async savedPlaces(page: number, scope: PlaceScope, search: string): Promise<SavedPlacePage> {
+    // The search member goes out even when empty.
+    return savedPlacePageFromJson(await this.get('/places', { scope, search, page: String(page) }));
+  }
+
+  async savedPlace(id: number): Promise<SavedPlace> {
+    return savedPlaceFromJson(this.data(await this.get(`/places/${id}`)));
+  }
+
+  async savePlace(place: SavedPlaceInput, id: number | null = null): Promise<SavedPlace> {
+    const body = savedPlaceBody(place);
+    const reply = id === null ? await this.post('/places', body) : await this.patch(`/places/${id}`, body);
+    return savedPlaceFromJson(this.data(reply));
+  }
+
+  async deletePlace(id: number): Promise<void> {
+    await this.delete(`/places/${id}`);
+  }
+
+  async reportPlace(id: number, reason: PlaceReportReason): Promise<void> {
+    await this.post(`/places/${id}/report`, { reason });
+  }
+
+  /** The places of one Web Mercator tile cell: the reply itself carries "data" and "truncated". */
+  async placeMap(z: number, x: number, y: number): Promise<PlaceMapData> {
+    return placeMapDataFromJson(await this.get('/places/map', { z: String(z), x: String(x), y: String(y) }));
   }
 }
 

@@ -5,7 +5,6 @@ import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
-import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import RadarOutlinedIcon from '@mui/icons-material/RadarOutlined';
 import RouteIcon from '@mui/icons-material/Route';
@@ -24,7 +23,7 @@ import type { ApiClient } from '../api/api_client';
 import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
-import { AppPage } from '../platform/ui/AppPage';
+import { SavedPlacesScreen } from '../places/SavedPlacesScreen';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
 import { TripsScreen } from '../mileage/TripsScreen';
@@ -67,15 +66,6 @@ const milevaneTabs: readonly MilevaneTab[] = [
 
 // The Convoya area's home screen; a placeholder until it lands.
 const ConvoyaHome = placeholder<{ services: AppServices }>(<GroupsIcon />, 'Convoya', 'Your convoyas and group drives will appear here.');
-
-// Saved places open from the account menu; a placeholder page until its screen lands.
-const SavedPlacesPage: ComponentType<{ services: AppServices }> = function SavedPlacesPlaceholder() {
-  return (
-    <AppPage title="Saved Places">
-      <EmptyState icon={<PlaceIcon />} title="Saved Places" message="Your saved places will appear here." />
-    </AppPage>
-  );
-};
 
 /** The area shown after the visibility changed: a hidden current area gives way to the other one. */
 export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
@@ -290,7 +280,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
         ));
         break;
       case 'places':
-        void navigator.push(() => <SavedPlacesPage services={services} />);
+        void navigator.push(() => <SavedPlacesScreen api={api} />);
         break;
       case 'privacy':
         void navigator.push(() => <SharingPrivacyScreen api={api} />);

@@ -2,6 +2,7 @@ import { defaultRouteCacheDirectory, purgeRouteCache } from '../api/route_cache_
 
 // Process-wide steps of start-up that belong to the map and cache subsystems. Each has one call
 // site in main so the order of start-up stays visible in one place.
+import { appTileCache } from '../platform/tile_cache';
 
 /** Vector maps are composed into the page's own layers; nothing to switch until they exist. */
 export function switchVectorMapToHybridComposition(): void {}
@@ -11,13 +12,7 @@ export function startRouteCachePurge(): void {
   void purgeRouteCache(defaultRouteCacheDirectory());
 }
 
-let tileCacheLimitBytes = 0;
-
-/** Sets the size limit the persistent map tile cache will be held to. */
+/** Sets the size limit the persistent map tile cache is held to. */
 export function configureTileCache(maxBytes: number): void {
-  tileCacheLimitBytes = maxBytes;
-}
-
-export function tileCacheLimit(): number {
-  return tileCacheLimitBytes;
+  appTileCache.setMaxBytes(maxBytes);
 }

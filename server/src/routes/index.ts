@@ -4,6 +4,7 @@ import { convoyaLocationRoutes } from './convoya_locations.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
+import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
@@ -13,5 +14,6 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
+  placeRoutes,
   convoyaLocationRoutes,
 ];
