@@ -4,7 +4,6 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
-import GroupsIcon from '@mui/icons-material/Groups';
 import RadarIcon from '@mui/icons-material/Radar';
 import RadarOutlinedIcon from '@mui/icons-material/RadarOutlined';
 import RouteIcon from '@mui/icons-material/Route';
@@ -14,12 +13,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { NotificationInboxScreen } from '../account/NotificationInboxScreen';
 import { NotificationPreferencesScreen } from '../account/NotificationPreferencesScreen';
 import { SharingPrivacyScreen } from '../account/SharingPrivacyScreen';
 import type { UserProfile } from '../api/account_models';
 import type { ApiClient } from '../api/api_client';
+import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
 import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
@@ -33,7 +33,6 @@ import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPrefe
 import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
-import { EmptyState } from './shared_display';
 import type { TabScreenProps } from './tab_screen';
 import { useVersionText } from './use_version_text';
 
@@ -48,14 +47,7 @@ interface MilevaneTab extends TabBarEntry {
   screen: ComponentType<TabScreenProps>;
 }
 
-/** Stands in for a tab whose screen has not been built yet. */
-function placeholder<P extends object>(icon: ReactNode, title: string, message: string): ComponentType<P> {
-  return function PlaceholderScreen() {
-    return <EmptyState icon={icon} title={title} message={message} />;
-  };
-}
-
-// Milevane tabs, in order: one line each. Replace a placeholder with its screen when it lands.
+// Milevane tabs, in order: one line each.
 const milevaneTabs: readonly MilevaneTab[] = [
   { label: 'Dashboard', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon />, screen: DashboardScreen },
   { label: 'Tracking', icon: <RadarOutlinedIcon />, selectedIcon: <RadarIcon />, screen: TrackingScreen },
@@ -63,9 +55,6 @@ const milevaneTabs: readonly MilevaneTab[] = [
   { label: 'Trips', icon: <RouteOutlinedIcon />, selectedIcon: <RouteIcon />, screen: TripsScreen },
   { label: 'Favorites', icon: <BookmarkBorderIcon />, selectedIcon: <BookmarkIcon />, screen: FavoriteTripsScreen },
 ];
-
-// The Convoya area's home screen; a placeholder until it lands.
-const ConvoyaHome = placeholder<{ services: AppServices }>(<GroupsIcon />, 'Convoya', 'Your convoyas and group drives will appear here.');
 
 /** The area shown after the visibility changed: a hidden current area gives way to the other one. */
 export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
@@ -185,7 +174,7 @@ function ShellBody({
     const TabScreen = milevaneTabs[selectedTab].screen;
     return <TabScreen key={selectedTab} services={services} profile={profile} />;
   }
-  return <ConvoyaHome services={services} />;
+  return <ConvoyaHomeScreen api={services.api} />;
 }
 
 interface HomeShellState {

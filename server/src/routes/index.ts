@@ -1,11 +1,13 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
 import { convoyaLocationRoutes } from './convoya_locations.js';
+import { convoyaRoutes } from './convoyas.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
+import { savedRouteRoutes } from './saved_routes.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
@@ -15,5 +17,7 @@ export const apiRoutes: ApiRoutes[] = [
   favoriteTripRoutes,
   reportRoutes,
   placeRoutes,
+  convoyaRoutes,
+  savedRouteRoutes,
   convoyaLocationRoutes,
 ];

@@ -113,9 +113,10 @@ export async function startFakeWeatherService(options: FakeWeatherOptions = {}):
     url: baseUrl,
     requests,
     stop: () =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
         server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close(() => resolve());
       }),
   });
 }

@@ -20,6 +20,8 @@ export type PageRender<T> = (page: PageHandle<T>) => ReactNode;
 export interface PushOptions {
   /** 'dialog': the pages below stay visible. */
   kind?: PageKind;
+  /** For replace: what the replaced page resolves with (undefined unless given). */
+  replacedResult?: unknown;
 }
 
 export interface Navigator {
@@ -59,7 +61,7 @@ export function NavigatorRoot(props: { children: ReactNode }) {
         stack.push(render as PageRender<unknown>, options?.kind ?? 'page') as Promise<T | undefined>,
       pop: (result?: unknown) => stack.pop(result),
       replace: <T,>(render: PageRender<T>, options?: PushOptions) =>
-        stack.replace(render as PageRender<unknown>, options?.kind ?? 'page') as Promise<T | undefined>,
+        stack.replace(render as PageRender<unknown>, options?.kind ?? 'page', options?.replacedResult) as Promise<T | undefined>,
     }),
     [stack],
   );

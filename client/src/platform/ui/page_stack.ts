@@ -106,8 +106,8 @@ export class PageStack<C> {
     return settled;
   }
 
-  /** Puts `content` in place of the top page, which resolves with undefined; no new history entry. */
-  replace(content: C, kind: PageKind): Promise<unknown> {
+  /** Puts `content` in place of the top page, which resolves with `replacedResult`; no new history entry. */
+  replace(content: C, kind: PageKind, replacedResult?: unknown): Promise<unknown> {
     const top = this.entries.at(-1);
     if (top === undefined) return this.push(content, kind);
     const id = this.nextId++;
@@ -121,7 +121,7 @@ export class PageStack<C> {
     const settled = new Promise<unknown>((resolve) => this.settlers.set(id, resolve));
     this.entries = [...this.entries.slice(0, -1), entry];
     this.emit();
-    this.settle(top.id, undefined);
+    this.settle(top.id, replacedResult);
     return settled;
   }
 
