@@ -13,6 +13,8 @@ export interface AppPageProps {
   actions?: ReactNode;
   /** Replaces the default back action (popping the page with its back result). */
   onBack?: () => void;
+  /** Shown instead of the back arrow. */
+  leading?: ReactNode;
   /** A floating action button, placed at the bottom end of the page. */
   fab?: ReactNode;
   children?: ReactNode;
@@ -26,12 +28,13 @@ export function AppPage(props: AppPageProps) {
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: { xs: 1 } }}>
-          {back !== undefined && (
+          {props.leading}
+          {props.leading === undefined && back !== undefined && (
             <IconButton edge="start" aria-label="Back" onClick={back} sx={{ ml: 0 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: back ? 0 : 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: back || props.leading ? 0 : 1 }}>
             {props.title}
           </Typography>
           {props.actions}
