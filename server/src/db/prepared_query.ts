@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import { PREPARED_MARKER } from './database.js';
 
 const marker = '\u0000param:';
 
@@ -18,7 +19,7 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(
       const slots = query.parameters.map((value) =>
         typeof value === 'string' && value.startsWith(marker) ? value.slice(marker.length) : null,
       );
-      entry = { query, slots };
+      entry = { query: { ...query, sql: PREPARED_MARKER + query.sql }, slots };
       compiled.set(db, entry);
     }
     const { query, slots } = entry;
