@@ -52,6 +52,9 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
     pitch: initialCamera.tilt,
     bearing: initialCamera.bearing,
     maxPitch: 60,
+    // The tilted map redraws every frame while it follows the car: one pixel per CSS pixel keeps
+    // each frame short (at twice the density a frame cost up to 240 ms on a software renderer).
+    pixelRatio: 1,
     attributionControl: false,
     maplibreLogo: false,
     pitchWithRotate: options.tiltGestures,
