@@ -86,7 +86,7 @@ describe('the road route of a convoya', () => {
     await putWaypoints(server, alice, convoya.id, stops(2));
     const down = await server.api('GET', `/api/convoyas/${convoya.id}/route`, { token: alice.token });
     expect(down.status).toBe(503);
-    expect(down.body.message).toBe('Road routing is unavailable. Please try again in a moment.');
+    expect(down.body.message).toBe('The road router is unavailable. Please try again later.');
     osrm.setDown(false);
     expect((await server.api('GET', `/api/convoyas/${convoya.id}/route`, { token: alice.token })).body.data.provider).toBe('osrm');
   });

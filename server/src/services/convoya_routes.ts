@@ -1,9 +1,8 @@
 import type { AppContext } from '../app_context.js';
 import { toDbTime } from '../db/time.js';
-import { ProviderUnavailable, ValidationError } from '../http/errors.js';
 import { type RoadRouteReply, roadRouteJson, snappedPointJson } from '../routes/road_route_replies.js';
 import { type RateLimit, RateLimiter, minutesText } from './rate_limiter.js';
-import { type RoutePoint, UnroutablePointsError } from './road_routing.js';
+import { type RoutePoint, RouterUnavailableError, UnroutablePointsError } from './road_routing.js';
 import { routePointsKey } from './route_waypoints.js';
 
 /** Road previews per user: an editor previews after each change, a script would do far more. */
@@ -14,21 +13,18 @@ export const routePreviewLimit: RateLimit = {
   message: (minutes) => `Too many route previews. Please try again in ${minutesText(minutes)}.`,
 };
 
-/**
- * Calls the road router. Points it cannot route are the caller's to fix (422 on `field`); any
- * other failure of the router is its own, never a fault of this server (503).
- */
-export async function askRouter<T>(call: () => Promise<T>, field: string): Promise<T> {
+/** Calls the road router; whatever else it throws is still the router's fault, never a 500. */
+export async function askRouter<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (error instanceof UnroutablePointsError) throw ValidationError.of(field, error.message);
-    throw new ProviderUnavailable('Road routing is unavailable. Please try again in a moment.');
+    if (error instanceof RouterUnavailableError || error instanceof UnroutablePointsError) throw error;
+    throw new RouterUnavailableError();
   }
 }
 
 export function snapToRoad(context: AppContext, point: RoutePoint) {
-  return askRouter(() => context.router.nearest(point), 'latitude').then(snappedPointJson);
+  return askRouter(() => context.router.nearest(point)).then(snappedPointJson);
 }
 
 /** The road route of each convoya's current stops, computed once and kept until they change. */
@@ -53,7 +49,7 @@ export class ConvoyaRouteStore {
     const stored = await db.selectFrom('convoya_routes').select(['waypoints_key', 'route']).where('convoya_id', '=', convoyaId).executeTakeFirst();
     if (stored !== undefined && stored.waypoints_key === key) return JSON.parse(stored.route) as RoadRouteReply;
 
-    const route = roadRouteJson(await askRouter(() => this.context.router.route(points), 'waypoints'));
+    const route = roadRouteJson(await askRouter(() => this.context.router.route(points)));
     const values = { waypoints_key: key, route: JSON.stringify(route), computed_at: toDbTime(this.context.clock.now()) };
     await db
       .insertInto('convoya_routes')
@@ -75,6 +71,6 @@ export class ConvoyaRouteStore {
   /** A road route through the given points, rate-limited per user. */
   async preview(userId: number, points: RoutePoint[]): Promise<RoadRouteReply> {
     await this.previews.take(userId);
-    return roadRouteJson(await askRouter(() => this.context.router.route(points), 'waypoints'));
+    return roadRouteJson(await askRouter(() => this.context.router.route(points)));
   }
 }

@@ -607,7 +607,10 @@ export class ConvoyaService {
       countsBy(this.db, 'convoya_members', ids),
       countsBy(this.db, 'convoya_waypoints', ids),
     ]);
-    const person = (id: number | null): PersonJson | null => (id === null ? null : { id, name: names.get(id) ?? '' });
+    const person = (id: number | null): PersonJson | null => {
+      const name = id === null ? undefined : names.get(id);
+      return name === undefined ? null : { id: id!, name };
+    };
     const replies: ConvoyaJson[] = [];
     for (const row of rows) {
       const role = row.owner_user_id === userId ? 'owner' : memberships.has(row.id) ? 'participant' : null;

@@ -139,12 +139,12 @@ export class WeatherService {
 
   private async location(stop: WeatherStop, position: WeatherPosition, at: Date): Promise<WeatherLocationJson> {
     const forecast = await this.forecast(stop.latitude, stop.longitude);
-    const location: WeatherLocationJson = {
+    const without = (status: WeatherLocationStatus): WeatherLocationJson => ({
       label: stop.label?.trim() || positionWords[position],
       position,
       latitude: stop.latitude,
       longitude: stop.longitude,
-      status: forecast.status === 'available' ? 'outside_forecast_window' : forecast.status,
+      status,
       summary: null,
       temperature: null,
       temperature_unit: null,
@@ -152,17 +152,15 @@ export class WeatherService {
       wind_speed: null,
       period_name: null,
       period_starts_at: null,
-    };
-    if (forecast.status !== 'available') return location;
-    if (forecast.periods.length === 0) return { ...location, status: 'unavailable' };
+    });
+    if (forecast.status !== 'available') return without(forecast.status);
+    if (forecast.periods.length === 0) return without('unavailable');
     const time = at.getTime();
-    const last = forecast.periods[forecast.periods.length - 1]!;
-    if (time >= Date.parse(last.endTime)) return location;
+    if (time >= Date.parse(forecast.periods[forecast.periods.length - 1]!.endTime)) return without('outside_forecast_window');
     // A time before the first period (a forecast issued a little later) takes the first one.
-    const period = forecast.periods.find((candidate) => time < Date.parse(candidate.endTime)) ?? last;
+    const period = forecast.periods.find((candidate) => time < Date.parse(candidate.endTime))!;
     return {
-      ...location,
-      status: 'available',
+      ...without('available'),
       summary: period.shortForecast,
       temperature: period.temperature,
       temperature_unit: period.temperatureUnit,
