@@ -174,8 +174,9 @@ export class ApiClient {
     return this.send('PUT', this.uri(path), body);
   }
 
-  async patch(path: string, body: Body): Promise<JsonObject> {
-    return this.send('PATCH', this.uri(path), body);
+  /** `clearing` names keys sent even when null: the value is to be cleared, not left as it is. */
+  async patch(path: string, body: Body, clearing: readonly string[] = []): Promise<JsonObject> {
+    return this.send('PATCH', this.uri(path), body, clearing);
   }
 
   async delete(path: string): Promise<void> {
@@ -194,9 +195,12 @@ export class ApiClient {
     return isJsonObject(reply.meta) ? reply.meta : {};
   }
 
-  private async send(method: string, url: string, body?: Body): Promise<JsonObject> {
+  private async send(method: string, url: string, body?: Body, clearing: readonly string[] = []): Promise<JsonObject> {
     const init: RequestInit = { method, headers: this.headers() };
-    if (body !== undefined) init.body = JSON.stringify(ApiClient.withoutNulls(body));
+    if (body !== undefined) {
+      const cleared = Object.fromEntries(clearing.filter((key) => body[key] === null).map((key) => [key, null]));
+      init.body = JSON.stringify({ ...ApiClient.withoutNulls(body), ...cleared });
+    }
     return ApiClient.decode(await this.fetchImpl(url, init));
   }
 
@@ -495,9 +499,12 @@ export class ApiClient {
     return convoyaFromJson(this.data(await this.post('/convoyas', body)));
   }
 
-  /** `comments` are the convoya's own, sent back unchanged. */
+  /**
+   * `comments` are the convoya's own, sent back unchanged. A departure or details the user
+   * cleared go as null, so the server clears them instead of keeping the old values.
+   */
   async updateConvoya(id: number, input: ConvoyaInput, comments: string | null): Promise<Convoya> {
-    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}`, convoyaBody(input, comments))));
+    return convoyaFromJson(this.data(await this.patch(`/convoyas/${id}`, convoyaBody(input, comments), ['planned_at', 'details'])));
   }
 
   async deleteConvoya(id: number): Promise<void> {

@@ -55,13 +55,24 @@ describe('convoya requests', () => {
     expect(requests[0].body).toEqual({ title: 'Blue Ridge', planned_at: '2026-01-05T15:07:00.000Z', status: 'draft', visibility: 'private' });
   });
 
-  test('create attaches a saved route; update sends the comments back unchanged', async () => {
+  test('create attaches a saved route; update sends the comments back unchanged and clears what was emptied', async () => {
     const { api, requests } = client({ 'POST /convoyas': { body: { data: convoya } }, 'PATCH /convoyas/4': { body: { data: convoya } } });
     const input = { title: 'Blue Ridge', details: ' Meet at the north lot ', plannedAt: null, status: 'planned', visibility: 'community' };
     await api.createConvoya(input, 31);
     await api.updateConvoya(4, input, 'Bring radios');
+    await api.updateConvoya(4, { ...input, details: '  ' }, null);
     expect(requests[0].body).toMatchObject({ saved_route_id: 31, details: 'Meet at the north lot' });
-    expect(requests[1].body).toEqual({ title: 'Blue Ridge', details: 'Meet at the north lot', comments: 'Bring radios', status: 'planned', visibility: 'community' });
+    expect(requests[0].body).not.toHaveProperty('planned_at');
+    expect(requests[1].body).toEqual({
+      title: 'Blue Ridge',
+      details: 'Meet at the north lot',
+      comments: 'Bring radios',
+      status: 'planned',
+      visibility: 'community',
+      planned_at: null,
+    });
+    // Left out, the server would keep the old departure and details.
+    expect(requests[2].body).toEqual({ title: 'Blue Ridge', status: 'planned', visibility: 'community', planned_at: null, details: null });
   });
 
   test('role and lifecycle operations use their paths and bodies', async () => {

@@ -10,6 +10,7 @@ import { settleHistory } from '../test_support/navigator_root';
 import { ConvoyaDetailScreen } from './ConvoyaDetailScreen';
 import { ConvoyaHomeScreen } from './ConvoyaHomeScreen';
 import { type ConvoyaScreenLinks, ConvoyaScreenLinksProvider, convoyaScreenLinks } from './convoya_screen_links';
+import { ImpromptuConvoyasScreen } from './ImpromptuConvoyasScreen';
 import { MyConvoyasScreen } from './MyConvoyasScreen';
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -326,6 +327,8 @@ describe('Convoya detail', () => {
       comments: 'Radios on 7',
       status: 'planned',
       visibility: 'community',
+      planned_at: null,
+      details: null,
     });
   });
 
@@ -358,5 +361,37 @@ describe('Convoya home', () => {
     fireEvent.click(driveNow);
     expect(await screen.findByText('ZX7PQ9RT')).toBeTruthy();
     expect(requests.filter((request) => request.path === '/convoyas/drive-now')).toHaveLength(1);
+  });
+});
+
+describe('Impromptu convoyas', () => {
+  test('rows show the status and code; a drive opens on the map, which reloads the list when it closes', async () => {
+    const drives = [
+      { id: 12, title: 'Drive Now', status: 'active', is_impromptu: true, share_code: 'ZX7PQ9RT' },
+      { id: 13, title: 'Sunday spin', status: 'completed', is_impromptu: true },
+    ];
+    const { api, requests } = fakeApi({ 'GET /convoyas': [{ body: { data: drives } }, { body: { data: [] } }] });
+    renderRoot({ activeMap: ({ convoya, showLeader, showCaboose, localOnly }) => <p>{`Map of ${convoya.title} ${showLeader} ${showCaboose} ${localOnly}`}</p> });
+    void push(() => <ImpromptuConvoyasScreen api={api} />);
+    expect((await screen.findByRole('button', { name: /^Drive Now/ })).textContent).toBe('Drive Nowactive - ZX7PQ9RT');
+    expect(screen.getByRole('button', { name: /^Sunday spin/ }).textContent).toBe('Sunday spincompleted - ');
+    await userEvent.click(screen.getByRole('button', { name: /^Drive Now/ }));
+    expect(await screen.findByText('Map of Drive Now true false false')).toBeTruthy();
+    act(() => navigator.pop());
+    expect(await screen.findByText('No impromptu convoyas yet.')).toBeTruthy();
+    expect(requests.map((request) => request.query.toString())).toEqual(['is_impromptu=1', 'is_impromptu=1']);
+  });
+
+  test('a joined convoya that is not impromptu opens on its detail screen', async () => {
+    const { api } = fakeApi({
+      'GET /convoyas': { body: { data: [] } },
+      'POST /convoyas/join': { body: { data: joined } },
+      'GET /convoyas/5/members': { body: { data: members } },
+    });
+    renderRoot();
+    void push(() => <ImpromptuConvoyasScreen api={api} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Join with invite code' }));
+    await userEvent.type(screen.getByLabelText('Share code'), 'cruise12{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Coast Run', level: 2 })).toBeTruthy();
   });
 });

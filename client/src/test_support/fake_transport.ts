@@ -1,5 +1,6 @@
 import { ApiClient, type FetchLike } from '../api/api_client';
 import type { TextFileDirectory } from '../platform/files';
+import { memoryTextFileDirectory } from './memory_files';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -49,6 +50,7 @@ export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>,
       headers: { 'content-type': 'application/json' },
     });
   };
-  const api = new ApiClient('https://convoya.test/api', fetch, options);
+  // Each fake client has a route cache of its own, so previews are cached as in the app.
+  const api = new ApiClient('https://convoya.test/api', fetch, { routeCacheDirectory: options.routeCacheDirectory ?? memoryTextFileDirectory() });
   return { api, requests, fetch };
 }
