@@ -11,10 +11,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AppDatabase, type DatabaseTarget, openDatabase } from '../../server/src/db/database';
+import type { AppDatabase, DatabaseTarget } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { hashToken } from '../../server/src/services/tokens';
-import { type BenchDatabase, benchDatabases } from '../support/databases';
+import { type BenchDatabase, benchDatabases, percentile } from '../support/bench_server';
 
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 1_000);
 const GROUP = 10;
@@ -150,13 +150,9 @@ class Load {
   }
 }
 
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 function summary(values: number[]): string {
-  return `n ${String(values.length).padStart(7)}  p50 ${percentile(values, 0.5).toFixed(2)} ms  p99 ${percentile(values, 0.99).toFixed(2)} ms  max ${Math.max(...values).toFixed(1)} ms`;
+  const sorted = [...values].sort((a, b) => a - b);
+  return `n ${String(sorted.length).padStart(7)}  p50 ${percentile(sorted, 0.5).toFixed(2)} ms  p99 ${percentile(sorted, 0.99).toFixed(2)} ms  max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
 }
 
 async function steady(port: number, participants: Participant[]): Promise<string[]> {
@@ -239,12 +235,10 @@ async function fullLoad(port: number, participants: Participant[]): Promise<stri
 }
 
 async function measure(target: BenchDatabase): Promise<void> {
-  const { target: databaseTarget, drop } = await target.create();
-  const db = openDatabase(databaseTarget);
+  const { db, target: databaseTarget, drop } = await target.open();
   try {
     await migrateToLatest(db);
     const participants = await seed(db);
-    await db.destroy();
     const { port, child } = await startServer(databaseTarget);
     try {
       console.log(target.name);

@@ -1,14 +1,9 @@
 // Prints how long the two dashboard reports take over HTTP for one user with 1k, 10k and 100k
 // trips (SQLite; also PostgreSQL when BENCH_DATABASE_URL names a database to make a schema in).
 // Usage: npm run bench:reports (BENCH_SIZES=100000 for one size)
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
-import { type AppDatabase, openDatabase } from '../../server/src/db/database';
-import { migrateToLatest } from '../../server/src/db/migrate';
-import { type BenchDatabase, benchDatabases } from '../support/databases';
+import type { AppDatabase } from '../../server/src/db/database';
+import { type BenchDatabase, benchDatabases, percentile, startBenchApp } from '../support/bench_server';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 40;
@@ -43,30 +38,12 @@ async function insertTrips(db: AppDatabase, userId: number, count: number, now: 
   }
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
 async function measure(target: BenchDatabase, size: number): Promise<string[]> {
-  const { target: databaseTarget, drop } = await target.create();
-  const db = openDatabase(databaseTarget);
+  const { db, drop } = await target.open();
   try {
-    await migrateToLatest(db);
-    const config = {
-      ...loadConfig({}),
-      scryptCost: 1024,
-      logLevel: 'silent',
-      clientDistDir: path.join(os.tmpdir(), 'convoya-no-client-build'),
-    };
-    const app = await buildApp({ config, db });
+    const { app, token, userId } = await startBenchApp(db);
     try {
-      const registered = await app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: { name: 'Bench', username: 'bench', email: 'bench@example.com', password: 'bench-secret', device_name: 'bench' },
-      });
-      const { token, user } = registered.json() as { token: string; user: { id: number } };
-      await insertTrips(db, user.id, size, Date.now());
+      await insertTrips(db, userId, size, Date.now());
       // What autovacuum does after a bulk load: statistics, and the visibility map that lets
       // PostgreSQL answer from the index alone.
       if (target.name === 'PostgreSQL') await sql`vacuum analyze trips`.execute(db);
@@ -100,7 +77,6 @@ async function measure(target: BenchDatabase, size: number): Promise<string[]> {
       await app.close();
     }
   } finally {
-    await db.destroy();
     await drop();
   }
 }

@@ -37,15 +37,18 @@ export interface FakeTiles {
   readonly urlTemplate: string;
   /** Paths requested so far ("/z/x/y.png"), in arrival order. */
   requests(): string[];
+  /** Each request with what it got: a status code, or "hang". */
+  served(): { path: string; outcome: number | 'hang' }[];
   /** The next request for `path` (or for any tile with "*") fails in the given way, once. */
   failNext(path: string, kind: TileFailure): void;
-  /** Forgets the request log. */
+  /** Forgets the request logs. */
   clearRequests(): void;
   stop(): Promise<void>;
 }
 
 export async function startFakeTiles(): Promise<FakeTiles> {
   const log: string[] = [];
+  const outcomes: { path: string; outcome: number | 'hang' }[] = [];
   const failures: { path: string; kind: TileFailure }[] = [];
   const hanging = new Set<ServerResponse>();
   const images = new Map<string, Buffer>();
@@ -59,11 +62,13 @@ export async function startFakeTiles(): Promise<FakeTiles> {
     }
     log.push(path);
     if (!match) {
+      outcomes.push({ path, outcome: 404 });
       response.writeHead(404, corsHeaders).end();
       return;
     }
     const index = failures.findIndex((failure) => failure.path === path || failure.path === '*');
     const failure = index >= 0 ? failures.splice(index, 1)[0] : undefined;
+    outcomes.push({ path, outcome: failure?.kind === 'hang' ? 'hang' : failure ? Number(failure.kind) : 200 });
     if (failure?.kind === 'hang') {
       hanging.add(response);
       response.on('close', () => hanging.delete(response));
@@ -89,9 +94,11 @@ export async function startFakeTiles(): Promise<FakeTiles> {
     url,
     urlTemplate: `${url}/{z}/{x}/{y}.png`,
     requests: () => [...log],
+    served: () => [...outcomes],
     failNext: (path, kind) => failures.push({ path, kind }),
     clearRequests: () => {
       log.length = 0;
+      outcomes.length = 0;
     },
     stop: async () => {
       for (const response of hanging) response.destroy();

@@ -67,13 +67,17 @@ export const test = base.extend<{ baseURL: string }, { server: RunningServer }>(
  */
 export const mapTest = test.extend<{ tiles: FakeTiles }>({
   serviceWorkers: 'block',
-  tiles: async ({ context }, use) => {
-    const tiles = await startFakeTiles();
-    await routeTilesTo(context, tiles);
-    await use(tiles);
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-    await tiles.stop();
-  },
+  // Set up for every test, so no map ever reaches for the real tile service.
+  tiles: [
+    async ({ context }, use) => {
+      const tiles = await startFakeTiles();
+      await routeTilesTo(context, tiles);
+      await use(tiles);
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      await tiles.stop();
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

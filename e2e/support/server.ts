@@ -26,6 +26,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SCRYPT_COST: '16384',
+      // Every test makes its accounts from this one address.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
       // Engineers working in parallel each test their own build.
       CLIENT_DIST_DIR: process.env.E2E_CLIENT_DIST ?? join(repoRoot, 'client/dist'),
       ...env,

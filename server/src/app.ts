@@ -10,6 +10,7 @@ import type { AppDatabase } from './db/database.js';
 import { bearerSecurityScheme, installAuth } from './http/auth.js';
 import { installClientFiles } from './http/client_files.js';
 import { errorHandler } from './http/errors.js';
+import { installInputGuards } from './http/input_guards.js';
 import { pathOf } from './http/paths.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { passwordResetPages } from './pages/password_reset_pages.js';
@@ -64,11 +65,17 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   });
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // A number of hops: trust the header's last N entries, as proxy-addr counts them.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ...(options.tls === undefined ? {} : { https: options.tls }),
   });
 
@@ -76,7 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(errorHandler);
   acceptEmptyJsonBodies(app);
-  installSecurityHeaders(app, config);
+  installInputGuards(app);
+  installSecurityHeaders(app, config, { tls: options.tls !== undefined });
 
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,

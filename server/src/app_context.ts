@@ -10,6 +10,7 @@ import { PasswordResetService } from './services/password_resets.js';
 import { PasswordHasher } from './services/passwords.js';
 import { createRoadRouter } from './services/road_routers.js';
 import type { RoadRouter } from './services/road_routing.js';
+import { RequestLimiter } from './services/request_limits.js';
 import { TokenService } from './services/tokens.js';
 
 /** What every route file receives; domain services are built from it in their route file. */
@@ -32,6 +33,8 @@ export interface AppContext {
   reportBackgroundError: (error: unknown, what: string) => void;
   /** Road routing and snapping (OSRM behind ROUTER_URL, else straight lines). */
   router: RoadRouter;
+  /** Request limits shared by every server process (see services/request_limits.ts). */
+  limits: RequestLimiter;
 }
 
 /** A route file: `export const thingRoutes: ApiRoutes = async (app, { context }) => { ... }`. */
@@ -47,11 +50,15 @@ export function createContext(options: {
   const { config, db, clock, mailer, reportBackgroundError } = options;
   const passwords = new PasswordHasher(config.scryptCost);
   const tokens = new TokenService(db, clock);
-  const accounts = new AccountService(db, clock, passwords, tokens);
+  const limits = new RequestLimiter(db, clock);
+  const accounts = new AccountService(db, clock, passwords, tokens, {
+    limiter: limits,
+    registrationsPerAddressPerHour: config.registrationsPerAddressPerHour,
+  });
   const passwordResets =
     mailer === undefined || config.publicUrl === undefined
       ? undefined
-      : new PasswordResetService(db, clock, accounts, {
+      : new PasswordResetService(db, clock, accounts, limits, {
           mailer,
           publicUrl: config.publicUrl,
           onSendFailure: (error) => reportBackgroundError(error, 'password reset mail'),
@@ -59,5 +66,5 @@ export function createContext(options: {
   const notifications = new NotificationService(db, clock);
   const privacy = new PrivacySettingsService(db, clock);
   const router = createRoadRouter(config, { timeoutMs: config.routerTimeoutMs });
-  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError, router };
+  return { config, db, clock, mailer, passwords, tokens, accounts, passwordResets, notifications, privacy, reportBackgroundError, router, limits };
 }

@@ -28,6 +28,14 @@ export interface ServerConfig {
   weatherContact: string | undefined;
   scryptCost: number;
   logLevel: string;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (false: none, the
+   * connection's peer is the client). Sign-in limits count per client address.
+   */
+  trustProxy: boolean | number | string;
+  registrationsPerAddressPerHour: number;
+  /** SQLITE_SYNCHRONOUS: NORMAL (default) or FULL; see `SqliteSynchronous`. */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   /** Hours after a drive ends until its members' shared positions are deleted. */
   locationRetentionHours: number;
 }
@@ -94,6 +102,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherContact: text('WEATHER_CONTACT'),
     scryptCost: scryptCostSetting(text('SCRYPT_COST')),
     logLevel,
+    trustProxy: trustProxySetting(text('TRUST_PROXY')),
+    registrationsPerAddressPerHour: integerSetting(
+      'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+      text('REGISTRATIONS_PER_ADDRESS_PER_HOUR'),
+      20,
+      1,
+      1_000_000,
+    ),
+    sqliteSynchronous: sqliteSynchronousSetting(text('SQLITE_SYNCHRONOUS')),
     locationRetentionHours: integerSetting('LOCATION_RETENTION_HOURS', text('LOCATION_RETENTION_HOURS'), 24, 0, 8760),
   };
 }
@@ -109,6 +126,29 @@ function integerSetting(name: string, value: string | undefined, fallback: numbe
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return number;
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts no proxy; a whole number trusts that many proxy hops in
+ * front of the server; otherwise a comma-separated list of proxy addresses or CIDR ranges
+ * ("127.0.0.1", "10.0.0.0/8", "loopback"). "true" trusts any sender of the header, which lets
+ * every client choose its own address: only for a server no one reaches but through the proxy.
+ */
+function trustProxySetting(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return integerSetting('TRUST_PROXY', value, 0, 0, 100);
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !/^(loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(\/\d{1,3})?)$/.test(entry))) {
+    throw new ConfigError('TRUST_PROXY must be true, false, a number of proxy hops, or a list of proxy addresses or CIDR ranges.');
+  }
+  return entries.join(',');
+}
+
+function sqliteSynchronousSetting(value: string | undefined): 'NORMAL' | 'FULL' {
+  const upper = value?.toUpperCase() ?? 'NORMAL';
+  if (upper !== 'NORMAL' && upper !== 'FULL') throw new ConfigError('SQLITE_SYNCHRONOUS must be NORMAL or FULL.');
+  return upper;
 }
 
 function scryptCostSetting(value: string | undefined): number {

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
+import { startBackgroundJobs } from './background_jobs.js';
 import { createContext } from './app_context.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTargetFor, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { ConvoyaLocationService } from './services/convoya_locations.js';
-import { FavoriteTripScheduler, schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
-import { MonthlyMileageSummaryJob } from './services/monthly_summary.js';
-import { NotificationService } from './services/notifications.js';
+import { schedulerIntervalFromEnv } from './services/favorite_scheduler.js';
 
 function displayHost(host: string): string {
   if (host === '127.0.0.1' || host === '::1') return 'localhost';
@@ -33,9 +31,6 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Convoya is running at ${scheme}://${displayHost(config.host)}:${port}`);
 
-  const stopMonthlySummaries = new MonthlyMileageSummaryJob(db, systemClock, new NotificationService(db, systemClock)).start(
-    (error) => app.log.error({ err: error }, 'monthly mileage summary failed'),
-  );
   const jobContext = createContext({
     config,
     db,
@@ -43,18 +38,13 @@ async function main(): Promise<void> {
     mailer: undefined,
     reportBackgroundError: (error, what) => app.log.error({ err: error }, `${what} failed`),
   });
-  const stopFavoriteSchedules = new FavoriteTripScheduler(jobContext).start(schedulerIntervalMs);
-  const stopLocationRetention = new ConvoyaLocationService(db, systemClock).startRetention(config.locationRetentionHours, (error) =>
-    app.log.error({ err: error }, 'shared position clean-up failed'),
-  );
+  const stopBackgroundJobs = startBackgroundJobs(jobContext, { favoriteSchedulesIntervalMs: schedulerIntervalMs });
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1); // a second signal: stop waiting
     stopping = true;
-    stopMonthlySummaries();
-    stopFavoriteSchedules();
-    stopLocationRetention();
+    stopBackgroundJobs();
     console.log(`${signal}: shutting down`);
     app
       .close()

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repositoryRoot } from '../src/config.js';
-import { dialectOf } from '../src/db/database.js';
+import { dialectOf, openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { migrationModules } from '../src/db/migrations/index.js';
 import { PasswordHasher } from '../src/services/passwords.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
@@ -33,8 +36,21 @@ describe('configuration', () => {
     [{ SMTP_URL: 'smtp://mail.example', MAIL_FROM: 'convoya@example.org' }],
     [{ TLS_CERT_FILE: 'cert.pem' }],
     [{ SCRYPT_COST: '1000' }],
+    [{ TRUST_PROXY: 'yes please' }],
+    [{ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '0' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+    ['loopback', 'loopback'],
+  ])('reads TRUST_PROXY %j', (value, trustProxy) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 });
 
@@ -62,6 +78,25 @@ describe('migrations', () => {
       .sort();
     expect(files.every((name) => /^\d{4}_[a-z0-9_]+$/.test(name))).toBe(true);
     expect(Object.keys(migrationModules)).toEqual(files);
+  });
+
+  it('runs a migration numbered below one the database has already run', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'convoya-migrations-'));
+    const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'convoya.sqlite') });
+    try {
+      const names = Object.keys(migrationModules);
+      const late = names[names.length - 2]!;
+      const without = Object.entries(migrationModules).filter(([name]) => name !== late);
+      const provider = { getMigrations: async () => Object.fromEntries(await Promise.all(without.map(async ([name, load]) => [name, await load()]))) };
+      expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined();
+
+      await migrateToLatest(db);
+      const ran = await db.selectFrom('kysely_migration' as any).select('name').execute();
+      expect(ran.map((row: any) => row.name).sort()).toEqual(names);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs on the database of this test run', async () => {

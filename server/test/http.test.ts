@@ -1,8 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { startTestServer, type TestServer } from './support/test_server.js';
 
 let server: TestServer | undefined;
@@ -94,6 +99,30 @@ describe('headers', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    // Plain HTTP (behind a TLS proxy, or on a laptop): the proxy decides about HSTS.
+    expect(reply.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('sends Strict-Transport-Security when it serves TLS itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'convoya-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'convoya.sqlite') });
+    await migrateToLatest(db);
+    const app = await buildApp({
+      config: { ...loadConfig({}), logLevel: 'silent' },
+      db,
+      tls: { cert: fs.readFileSync(path.join(dir, 'cert.pem')), key: fs.readFileSync(path.join(dir, 'key.pem')) },
+    });
+    try {
+      const reply = await app.inject({ method: 'GET', url: '/api/auth/me' });
+      expect(reply.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+    } finally {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('allows cross-origin calls from the configured origins only', async () => {

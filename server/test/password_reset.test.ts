@@ -115,4 +115,45 @@ describe('password reset pages', () => {
     expect(page.status).toBe(400);
     expect(page.text).toContain('This link is invalid or has expired.');
   });
+
+  it('sends at most three mails an account an hour, and limits requests per address', async () => {
+    server = await startTestServer({ mail: true });
+    await server.registerUser('alice');
+    const pages = [];
+    for (let ask = 0; ask < 11; ask++) pages.push(await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' }));
+    expect(server.mailer!.messages).toHaveLength(3);
+    // The fourth to tenth look like any other answer; the eleventh from this address is refused.
+    expect(pages.slice(0, 10).every((page) => page.status === 200)).toBe(true);
+    expect(pages[10]).toMatchObject({ status: 429, text: expect.stringContaining('Too many requests. Please try again in 60 minutes.') });
+
+    server.clock.advance(61 * 60_000);
+    await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' });
+    expect(server.mailer!.messages).toHaveLength(4);
+  });
+
+  it.each([
+    ['a password change', 'change'],
+    ['a reset with another link', 'reset'],
+  ])('voids every earlier link after %s', async (_case, how) => {
+    server = await startTestServer({ mail: true });
+    const alice = await server.registerUser('alice');
+    await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' });
+    await postForm(server.baseUrl, '/forgot-password', { email: 'alice@example.com' });
+    const [older, newer] = server.mailer!.messages.map((mail) => linkPathIn(mail.text));
+    if (how === 'change') {
+      const changed = await server.api('PATCH', '/api/auth/password', {
+        token: alice.token,
+        body: { current_password: alice.password, password: 'changed password', password_confirmation: 'changed password' },
+      });
+      expect(changed.status).toBe(200);
+    } else {
+      const token = decodeURIComponent(newer!.split('token=')[1]!);
+      const done = await postForm(server.baseUrl, '/reset-password', { token, password: 'reset password', password_confirmation: 'reset password' });
+      expect(done.status).toBe(200);
+    }
+    const token = decodeURIComponent(older!.split('token=')[1]!);
+    const late = await postForm(server.baseUrl, '/reset-password', { token, password: 'attacker password', password_confirmation: 'attacker password' });
+    expect(late.text).toContain('This link is invalid or has expired.');
+    expect((await server.api('POST', '/api/auth/login', { body: { username: 'alice', password: 'attacker password', device_name: 'd' } })).status).toBe(422);
+  });
 });

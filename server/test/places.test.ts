@@ -115,6 +115,15 @@ describe('saved places', () => {
     expect(fetched.body.data).toEqual(reply.body.data);
   });
 
+  it('describes every place route in the API document', async () => {
+    const paths = (await server.api('GET', '/api/openapi.json')).body.paths;
+    expect(Object.keys(paths['/api/places']).sort()).toEqual(['get', 'post']);
+    expect(Object.keys(paths['/api/places/{id}']).sort()).toEqual(['delete', 'get', 'patch']);
+    expect(Object.keys(paths['/api/places/map'])).toEqual(['get']);
+    expect(Object.keys(paths['/api/places/{id}/report'])).toEqual(['post']);
+    expect(paths['/api/places/map'].get.parameters.map((parameter: any) => parameter.name).sort()).toEqual(['x', 'y', 'z']);
+  });
+
   it("never shows another user's private place, and refuses to change it as if it did not exist", async () => {
     const bob = await server.registerUser('bob');
     const place = await addPlace(alice, { title: 'Secret spot' });
@@ -189,6 +198,19 @@ describe('saved places', () => {
     expect(await rowCounts()).toEqual({ places: 1, reports: 4 });
   });
 
+  it('counts reports arriving at once: a double report is refused, three users still hide the place', async () => {
+    const [bob, carol, dave] = await Promise.all(['bob', 'carol', 'dave'].map((name) => server.registerUser(name)));
+    const place = await addPlace(alice, { title: 'Busy corner', visibility: 'community' });
+    await approve(place.id);
+    const report = (user: SignedInUser) => server.api('POST', `/api/places/${place.id}/report`, { token: user.token, body: { reason: 'unsafe' } });
+
+    const twice = await Promise.all([report(bob), report(bob)]);
+    expect(twice.map((reply) => reply.status).sort()).toEqual([201, 422]);
+    await Promise.all([report(carol), report(dave)]);
+    expect((await server.api('GET', `/api/places/${place.id}`, { token: bob.token })).status).toBe(404);
+    expect(await rowCounts()).toEqual({ places: 1, reports: 3 });
+  });
+
   it('lists by scope, newest first, searches title and description literally, and pages', async () => {
     const bob = await server.registerUser('bob');
     for (let index = 1; index <= 23; index += 1) await addPlace(alice, { title: `Stop ${index}` });
@@ -204,6 +226,10 @@ describe('saved places', () => {
     expect(beyond.body).toMatchObject({ data: [], current_page: 3, last_page: 2 });
 
     expect(await listTitles(alice, 'community')).toEqual(['Bob diner']);
+    await addPlace(alice, { title: 'Alice pending', visibility: 'community' });
+    const community = async (user: SignedInUser) => (await server.api('GET', '/api/places?scope=community&search=&page=1', { token: user.token })).body;
+    expect(await community(alice)).toMatchObject({ total: 2, last_page: 1, data: [{ title: 'Alice pending' }, { title: 'Bob diner' }] });
+    expect(await community(bob)).toMatchObject({ total: 1, data: [{ title: 'Bob diner' }] });
     expect(await listTitles(alice, 'mine', 'BOB')).toEqual([]);
     expect(await listTitles(alice, 'community', 'diner')).toEqual(['Bob diner']);
     // Wildcards in the search text are plain characters.
@@ -315,13 +341,19 @@ describe('map cells', () => {
     }
     await server.api('PATCH', `/api/places/${edited.id}`, { token: alice.token, body: { title: 'Spot renamed' } });
     await addApproved(bob, { title: 'Extra', ...denseOrigin });
+    // Changes racing on the same cells (PostgreSQL runs them side by side).
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => addPlace(carol, { title: `Race ${index}`, visibility: 'community', ...denseOrigin })),
+    );
+    await Promise.all(racing.map((place) => approve(place.id)));
+    await Promise.all(racing.slice(0, 4).map((place) => server.api('DELETE', `/api/places/${place.id}`, { token: carol.token })));
 
     const kept = await clusterRows();
-    // Five public places left: two of Alice's untouched or re-approved, Bob's, and 9 levels each.
-    expect(kept.filter((row) => row.level === 12).reduce((sum, row) => sum + row.place_count, 0)).toBe(3);
+    // Public places left: Alice's moved one and her untouched one, Bob's, and four of Carol's.
+    expect(kept.filter((row) => row.level === 12).reduce((sum, row) => sum + row.place_count, 0)).toBe(7);
     await rebuildPlaceClusters(server.db);
     expect(await clusterRows()).toEqual(kept);
-    expect((await new PlaceMapService(server.db).cell(carol.user.id, 8, 53, 96)).meta.total).toBe(2);
+    expect((await new PlaceMapService(server.db).cell(dave.user.id, 8, 53, 96)).meta.total).toBe(6);
   });
 });
 

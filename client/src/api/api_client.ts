@@ -45,6 +45,7 @@ import {
   reimbursementRateFromJson,
   tripSummaryFromJson,
 } from './report_models';
+import { type DownloadedFile, type MileageLogExportOptions, attachmentFileName, mileageLogExportQuery } from './export_models';
 import { FormatError, type JsonObject, isJsonObject, objectList, requireObject, requireString, roundHalfAwayFromZero, textForm, toUtcIso } from './json';
 import {
   type Convoya,
@@ -195,6 +196,16 @@ export class ApiClient {
     return isJsonObject(reply.meta) ? reply.meta : {};
   }
 
+  /** GETs a file; a failure is read like any other reply, so it arrives as an ApiException. */
+  async download(path: string, query: Query, fallbackName: string): Promise<DownloadedFile> {
+    const headers = { ...this.headers(), Accept: '*/*' };
+    const response = await this.fetchImpl(this.uri(path, query), { method: 'GET', headers });
+    if (response.status < 200 || response.status > 299) {
+      await ApiClient.decode(response);
+    }
+    return { fileName: attachmentFileName(response.headers.get('content-disposition'), fallbackName), blob: await response.blob() };
+  }
+
   private async send(method: string, url: string, body?: Body, clearing: readonly string[] = []): Promise<JsonObject> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) {
@@ -220,6 +231,16 @@ export class ApiClient {
     if (response.status >= 200 && response.status <= 299) return reply;
     const errors = isJsonObject(reply.errors) ? reply.errors : {};
     throw new ApiException(failureMessage(reply, errors), { statusCode: response.status, errors });
+  }
+
+  // Exports ---------------------------------------------------------------------------------
+
+  async exportMileageLog(options: MileageLogExportOptions): Promise<DownloadedFile> {
+    return this.download('/reports/trips/export', mileageLogExportQuery(options), `mileage-log.${options.format}`);
+  }
+
+  async tripTrackGpx(tripId: number): Promise<DownloadedFile> {
+    return this.download(`/trips/${tripId}/track.gpx`, {}, `trip-${tripId}.gpx`);
   }
 
   // Account ---------------------------------------------------------------------------------

@@ -25,6 +25,7 @@ function renderShell(options: { stored?: Record<string, string>; routes?: Record
           notificationRegistration: new NotificationRegistrationService(),
           appInfo: { read: async () => ({ version: '1.2.3', buildNumber: '45' }) },
           externalBrowser: { open: async () => true },
+          fileSaver: { save: async () => undefined },
         }}
         profile={profile}
         onLogout={onLogout}

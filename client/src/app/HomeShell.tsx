@@ -23,7 +23,6 @@ import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
 import { DashboardScreen } from '../mileage/DashboardScreen';
 import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
 import { TrackingScreen } from '../mileage/TrackingScreen';
-import { SavedPlacesScreen } from '../places/SavedPlacesScreen';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
 import { TripsScreen } from '../mileage/TripsScreen';
@@ -269,7 +268,8 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
         ));
         break;
       case 'places':
-        void navigator.push(() => <SavedPlacesScreen api={api} />);
+        // Loaded on first use: the places screens stay out of the shell's own chunk.
+        void import('../places/SavedPlacesScreen').then(({ SavedPlacesScreen }) => navigator.push(() => <SavedPlacesScreen api={api} />));
         break;
       case 'privacy':
         void navigator.push(() => <SharingPrivacyScreen api={api} />);

@@ -21,6 +21,7 @@ function appServices(api: ApiClient, secure: MemorySecureStore, appInfo: AppInfo
     notificationRegistration: new NotificationRegistrationService(),
     appInfo,
     externalBrowser: { open: async () => true },
+    fileSaver: { save: async () => undefined },
   };
 }
 

@@ -4,6 +4,7 @@ import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
+import type { FileSaver } from '../platform/downloads';
 import { useShown } from '../platform/ui/use_shown';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
@@ -23,6 +24,7 @@ export interface AppServices {
   notificationRegistration: NotificationRegistrationService;
   appInfo: AppInfo;
   externalBrowser: ExternalBrowser;
+  fileSaver: FileSaver;
 }
 
 type RootState =

@@ -6,6 +6,7 @@ import { ApiClient } from '../api/api_client';
 import { NotificationRegistrationService } from '../api/notification_registration';
 import { browserAppInfo } from '../platform/app_info';
 import { browserExternalBrowser } from '../platform/browser';
+import { browserFileSaver } from '../platform/downloads';
 import { createBrowserSecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
@@ -16,13 +17,14 @@ import { SessionStore } from './session_store';
 import { configureTileCache, startRouteCachePurge, switchVectorMapToHybridComposition } from './startup';
 
 function main(): void {
-  // 1. Platform bindings: the secure store, the app's version and the external browser.
+  // 1. Platform bindings: the secure store, the app's version, the external browser and file saving.
   const services: AppServices = {
     api: new ApiClient(AppConfig.apiBaseUrl),
     sessionStore: new SessionStore(createBrowserSecureStore()),
     notificationRegistration: new NotificationRegistrationService(),
     appInfo: browserAppInfo,
     externalBrowser: browserExternalBrowser,
+    fileSaver: browserFileSaver,
   };
   // 2. Before any map exists.
   switchVectorMapToHybridComposition();

@@ -2,7 +2,7 @@ import { defaultRouteCacheDirectory, purgeRouteCache } from '../api/route_cache_
 
 // Process-wide steps of start-up that belong to the map and cache subsystems. Each has one call
 // site in main so the order of start-up stays visible in one place.
-import { appTileCache } from '../platform/tile_cache';
+import { setTileCacheLimit } from '../platform/tile_cache_limit';
 
 /** Vector maps are composed into the page's own layers; nothing to switch until they exist. */
 export function switchVectorMapToHybridComposition(): void {}
@@ -14,5 +14,5 @@ export function startRouteCachePurge(): void {
 
 /** Sets the size limit the persistent map tile cache is held to. */
 export function configureTileCache(maxBytes: number): void {
-  appTileCache.setMaxBytes(maxBytes);
+  setTileCacheLimit(maxBytes);
 }

@@ -22,6 +22,11 @@
  *   gestures (listen, never preventDefault/stopPropagation).
  * - Marker content is ordinary React (drawn through a portal), so it keeps the app's theme.
  * - Children other than map layers are drawn over the map; give them a zIndex of 1000 or more.
+ *   They sit outside the map's container, so touches on them never reach the map's gestures
+ *   or the container's pointer listeners.
+ * - The map fills its parent (flex: 1) unless given a height.
+ * - Tiles: `const tiles = useReliableTileLayer(AppConfig.tileUrl)`, then `<MapTileLayer layer={tiles} />`
+ *   once it is not null; `tiles.retryTiles()` fetches every tile again.
  *
  * Leaflet itself is loaded on first use, so screens without a map never pay for it.
  */
@@ -132,6 +137,11 @@ export function RasterMap(props: RasterMapProps) {
       {controller !== null && <RasterMapContext.Provider value={controller}>{props.children}</RasterMapContext.Provider>}
     </Box>
   );
+}
+
+/** Gives layers a map of the caller's own making (tests, with a fake controller). */
+export function RasterMapScope(props: { map: RasterMapController; children?: ReactNode }) {
+  return <RasterMapContext.Provider value={props.map}>{props.children}</RasterMapContext.Provider>;
 }
 
 /** The camera controller of the enclosing map. */

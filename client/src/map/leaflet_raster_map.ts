@@ -93,6 +93,9 @@ class LeafletRasterMap implements RasterMapController {
       zoomDelta: 1,
       bounceAtZoomLimits: false,
       fadeAnimation: true,
+      // Gliding every marker through a zoom costs a style pass per marker per frame; hiding them
+      // for the quarter second of the zoom keeps it smooth.
+      markerZoomAnimation: false,
     });
     this.map.on('dragstart', () => this.beginGesture('drag'));
     this.map.on('move', () => this.emitMove());

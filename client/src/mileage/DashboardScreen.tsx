@@ -1,4 +1,5 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DownloadIcon from '@mui/icons-material/Download';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import RouteIcon from '@mui/icons-material/Route';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -20,6 +21,7 @@ import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { type Load, useLoad } from '../platform/ui/use_load';
 import { useShown } from '../platform/ui/use_shown';
 import { type MetricKind, deductionLines, tripMetrics } from './dashboard_text';
+import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
 import { ReimbursementRatesScreen } from './ReimbursementRatesScreen';
 
 const metricIcons: Record<MetricKind, ReactNode> = {
@@ -58,6 +60,14 @@ export function DashboardScreen({ services, profile }: TabScreenProps) {
           loadingLabel="Loading mileage deduction"
           render={(value) => <DeductionCard report={value} onOpenRates={() => void openRates()} />}
         />
+        <Button
+          variant="outlined"
+          startIcon={<DownloadIcon />}
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => void showExportMileageLogDialog(navigator, api, services.fileSaver)}
+        >
+          {exportMileageLogLabel}
+        </Button>
       </Stack>
     </PullToRefresh>
   );

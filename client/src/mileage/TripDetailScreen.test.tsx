@@ -28,7 +28,7 @@ function openTrip(json: object, routes: Record<string, FakeReply> = {}) {
   const fake = fakeApi(routes);
   navigator = renderNavigatorRoot();
   act(() => {
-    void navigator.push(() => <TripDetailScreen api={fake.api} trip={tripFromJson(json as never)} />);
+    void navigator.push(() => <TripDetailScreen api={fake.api} fileSaver={{ save: async () => undefined }} trip={tripFromJson(json as never)} />);
   });
   return fake;
 }

@@ -1,5 +1,6 @@
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import RouteIcon from '@mui/icons-material/Route';
@@ -16,6 +17,7 @@ import { taxCategoryLabel } from '../app/mileage_categories';
 import { confirmDuplicateOverride, promptSkipReason } from '../app/shared_dialogs';
 import { sharedByLabel } from '../app/shared_labels';
 import { ResourceSharingScreen } from '../account/ResourceSharingScreen';
+import type { FileSaver } from '../platform/downloads';
 import { formatDateTime } from '../platform/formats';
 import { AppPage } from '../platform/ui/AppPage';
 import { confirm } from '../platform/ui/dialogs';
@@ -40,8 +42,13 @@ export function odometerText(trip: Trip): string {
   return `${trip.odometerStartMiles} to ${trip.odometerEndMiles} (${formatMilesValue(trip.odometerDistanceMiles)} mi)`;
 }
 
+/** Trips the detector recorded carry the points of their track. */
+export function hasTrackedPoints(trip: Trip): boolean {
+  return trip.source === 'automatic' && trip.endedAt !== null;
+}
+
 /** One trip with all its fields; its owner confirms, skips, ends, shares, edits or deletes it. */
-export function TripDetailScreen({ api, trip: initialTrip }: { api: ApiClient; trip: Trip }) {
+export function TripDetailScreen({ api, fileSaver, trip: initialTrip }: { api: ApiClient; fileSaver: FileSaver; trip: Trip }) {
   const navigator = useNavigator();
   const isShown = useShown();
   const [trip, setTrip] = useState(initialTrip);
@@ -117,6 +124,24 @@ export function TripDetailScreen({ api, trip: initialTrip }: { api: ApiClient; t
     showMessage('Trip updated.');
   };
 
+  const exportTrack = async () => {
+    setBusy(true);
+    try {
+      const file = await api.tripTrackGpx(trip.id);
+      await fileSaver.save(file.fileName, file.blob);
+    } catch (error) {
+      if (isShown()) showMessage(errorText(error));
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const exportTrackButton = hasTrackedPoints(trip) && (
+    <Button variant="outlined" startIcon={<DownloadIcon />} disabled={busy} onClick={() => void exportTrack()}>
+      Export GPX track
+    </Button>
+  );
+
   const shareTrip = () =>
     navigator.push(() => (
       <ResourceSharingScreen
@@ -187,12 +212,16 @@ export function TripDetailScreen({ api, trip: initialTrip }: { api: ApiClient; t
             <Button variant="contained" startIcon={<EditIcon />} disabled={busy} onClick={() => void editTrip()}>
               Edit trip
             </Button>
+            {exportTrackButton}
             <Button variant="outlined" startIcon={<DeleteIcon />} disabled={busy} onClick={() => void deleteTrip()}>
               Delete trip
             </Button>
           </DetailActionColumn>
         ) : (
-          <SharedCard title="Shared trip" text={`This trip was shared with you by ${sharedByLabel(trip.sharedBy)}.`} />
+          <>
+            <SharedCard title="Shared trip" text={`This trip was shared with you by ${sharedByLabel(trip.sharedBy)}.`} />
+            {exportTrackButton !== false && <DetailActionColumn>{exportTrackButton}</DetailActionColumn>}
+          </>
         )}
         {busy && <WorkingIndicator />}
       </Box>

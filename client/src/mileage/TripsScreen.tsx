@@ -1,5 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import CalendarIcon from '@mui/icons-material/CalendarMonthOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -25,6 +26,7 @@ import { useLoad } from '../platform/ui/use_load';
 import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
+import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
 import { ListEntry } from './ListEntry';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
@@ -71,7 +73,7 @@ export function TripsScreen({ services }: TabScreenProps) {
   };
 
   const openTrip = async (trip: Trip) => {
-    const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} trip={trip} />);
+    const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} fileSaver={services.fileSaver} trip={trip} />);
     if (changed === true && isShown()) void load.reload();
   };
 
@@ -98,6 +100,7 @@ export function TripsScreen({ services }: TabScreenProps) {
         onOpenTrip={(trip) => void openTrip(trip)}
         onOpenPlan={() => showMessage(tripMappingLaterMessage)}
         onStartPlan={(plan) => void startPlan(plan)}
+        onExport={() => void showExportMileageLogDialog(navigator, api, services.fileSaver)}
       />
     );
   } else {
@@ -129,6 +132,7 @@ function TripList(props: {
   onOpenTrip: (trip: Trip) => void;
   onOpenPlan: (plan: TripPlan) => void;
   onStartPlan: (plan: TripPlan) => void;
+  onExport: () => void;
 }) {
   const { lists } = props;
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -148,7 +152,7 @@ function TripList(props: {
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => (index === 0 ? 120 : 72),
+    estimateSize: (index) => (index === 0 ? 160 : 72),
     getItemKey: (index) => {
       const row = rows[index];
       if (row.kind === 'header') return 'header';
@@ -172,7 +176,7 @@ function TripList(props: {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {row.kind === 'header' && <ListHeader lists={lists} />}
+            {row.kind === 'header' && <ListHeader lists={lists} onExport={props.onExport} />}
             {row.kind === 'plan' && (
               <ListEntry
                 icon={<EventNoteIcon />}
@@ -216,7 +220,7 @@ function TripList(props: {
   );
 }
 
-function ListHeader({ lists }: { lists: TripLists }) {
+function ListHeader({ lists, onExport }: { lists: TripLists; onExport: () => void }) {
   return (
     <Stack sx={{ pt: 2, gap: 1.5 }}>
       <Typography variant="h6" component="h2">
@@ -230,6 +234,9 @@ function ListHeader({ lists }: { lists: TripLists }) {
           Plan trip
         </Button>
       </Stack>
+      <Button variant="text" startIcon={<DownloadIcon />} sx={{ alignSelf: 'flex-start' }} onClick={onExport}>
+        {exportMileageLogLabel}
+      </Button>
       {lists.trips.length === 0 && lists.plans.length === 0 && <Typography>No trips or plans yet.</Typography>}
       {lists.plans.length > 0 && (
         <Typography variant="subtitle2" sx={{ color: 'text.secondary' }}>

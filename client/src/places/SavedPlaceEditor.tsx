@@ -167,7 +167,7 @@ function PointPicker(props: { point: LatLng | null; onPick: (point: LatLng) => v
   });
   if (props.point === null) return null;
   return (
-    <MapMarker point={props.point} width={40} height={40} title="Selected place">
+    <MapMarker point={props.point} width={40} height={40} title="Selected place" zIndexOffset={1000}>
       <PlaceIcon sx={{ fontSize: 36, color: '#1565C0', display: 'block', m: '2px' }} />
     </MapMarker>
   );

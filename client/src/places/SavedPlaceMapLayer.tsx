@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { SavedPlace } from '../api/place_models';
 import { MapMarker, useRasterMap } from '../map/RasterMap';
 import { useNavigator } from '../platform/ui/navigator';
@@ -83,34 +82,57 @@ export function SavedPlaceMapLayer(props: SavedPlaceMapLayerProps) {
   );
 }
 
+// Made once: markers are drawn by the hundred and redrawn on every reply.
+const markerStyle: CSSProperties = {
+  width: 40,
+  height: 40,
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  color: '#FFFFFF',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
+  display: 'grid',
+  placeItems: 'center',
+  cursor: 'pointer',
+  font: 'inherit',
+  fontWeight: 700,
+  fontSize: 14,
+};
+const markerStyles = new Map<string, CSSProperties>();
+function markerStyleFor(color: string): CSSProperties {
+  let style = markerStyles.get(color);
+  if (!style) {
+    style = { ...markerStyle, backgroundColor: color };
+    markerStyles.set(color, style);
+  }
+  return style;
+}
+const iconStyle: CSSProperties = { fontSize: 21 };
+
+/** Replies bring new objects for the same places: only a change of what is drawn redraws a marker. */
+function samePlace(a: { place: SavedPlace }, b: { place: SavedPlace }): boolean {
+  const p = a.place;
+  const q = b.place;
+  return (
+    p.id === q.id &&
+    p.title === q.title &&
+    p.latitude === q.latitude &&
+    p.longitude === q.longitude &&
+    p.category === q.category &&
+    p.visibility === q.visibility &&
+    p.status === q.status &&
+    p.count === q.count
+  );
+}
+
 const PlaceMarker = memo(function PlaceMarker(props: { place: SavedPlace; onTap: (place: SavedPlace) => void }) {
-  const { place } = props;
+  const { place, onTap } = props;
   const cluster = place.count >= 2;
   return (
-    <MapMarker point={place} width={40} height={40} title={place.title} onTap={() => props.onTap(place)}>
-      <Box
-        component="button"
-        type="button"
-        aria-label={cluster ? `${place.title} (${place.count} places)` : place.title}
-        sx={{
-          width: 40,
-          height: 40,
-          p: 0,
-          border: 0,
-          borderRadius: '50%',
-          bgcolor: placeMarkerColor(place),
-          color: '#FFFFFF',
-          boxShadow: 2,
-          display: 'grid',
-          placeItems: 'center',
-          cursor: 'pointer',
-          font: 'inherit',
-          fontWeight: 700,
-          fontSize: 14,
-        }}
-      >
-        {cluster ? place.count : placeIcon(place.category, { sx: { fontSize: 21 } })}
-      </Box>
+    <MapMarker point={place} width={40} height={40} title={place.title} onTap={() => onTap(place)}>
+      <button type="button" aria-label={place.title} style={markerStyleFor(placeMarkerColor(place))}>
+        {cluster ? place.count : placeIcon(place.category, { style: iconStyle })}
+      </button>
     </MapMarker>
   );
-});
+}, (a, b) => a.onTap === b.onTap && samePlace(a, b));

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { type Clock, systemClock } from './clock';
+import { tileCacheLimit } from './tile_cache_limit';
 
 /** Tile services ask apps to keep tiles at least this long, whatever their own headers say. */
 export const MIN_TILE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -13,7 +14,6 @@ export interface TileCache {
   read(url: string): Promise<Blob | null>;
   /** Keeps a tile fetched from the network. Never fails. */
   write(url: string, body: Blob, replyHeaders: Headers): Promise<void>;
-  setMaxBytes(maxBytes: number): void;
 }
 
 interface IndexEntry {
@@ -42,7 +42,6 @@ export function replyLifetimeMs(headers: Headers, now: number): number {
  * stored tiles go first. Only tiles that a map actually showed are ever stored.
  */
 export class PersistentTileCache implements TileCache {
-  private maxBytes = 0;
   private totalBytes = 0;
   /** Insertion order is storage order: the first entry is the oldest. */
   private entries: Map<string, IndexEntry> | null = null;
@@ -53,11 +52,8 @@ export class PersistentTileCache implements TileCache {
     private readonly storage: () => CacheStorage | undefined,
     private readonly index: TileIndexStore,
     private readonly clock: Clock = systemClock,
+    private readonly limit: () => number = tileCacheLimit,
   ) {}
-
-  setMaxBytes(maxBytes: number): void {
-    this.maxBytes = maxBytes;
-  }
 
   async read(url: string): Promise<Blob | null> {
     try {
@@ -83,7 +79,8 @@ export class PersistentTileCache implements TileCache {
   }
 
   private async store(url: string, body: Blob, replyHeaders: Headers): Promise<void> {
-    if (this.maxBytes <= 0 || body.size > this.maxBytes) return;
+    const maxBytes = this.limit();
+    if (maxBytes <= 0 || body.size > maxBytes) return;
     const cache = await this.open();
     if (!cache) return;
     const entries = await this.loadIndex(cache);
@@ -104,7 +101,7 @@ export class PersistentTileCache implements TileCache {
     entries.set(url, entry);
     this.totalBytes += entry.bytes;
     await this.index.put(entry);
-    while (this.totalBytes > this.maxBytes) {
+    while (this.totalBytes > maxBytes) {
       const oldest = entries.values().next().value;
       if (!oldest) break;
       entries.delete(oldest.url);
@@ -162,7 +159,7 @@ export function indexedDbTileIndex(name = 'convoya_map_tiles'): TileIndexStore {
   };
 }
 
-/** The app's one tile cache; its size limit is set at start-up. */
+/** The app's one tile cache, held to the limit set at start-up. */
 export const appTileCache = new PersistentTileCache(
   () => (typeof caches === 'undefined' ? undefined : caches),
   indexedDbTileIndex(),

@@ -5,6 +5,7 @@ import { databaseTargetFor, openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { AccountService } from '../services/accounts.js';
 import { PasswordHasher } from '../services/passwords.js';
+import { RequestLimiter } from '../services/request_limits.js';
 import { TokenService } from '../services/tokens.js';
 
 /** Reads one line from a terminal without echoing it. */
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
       systemClock,
       new PasswordHasher(config.scryptCost),
       new TokenService(db, systemClock),
+      { limiter: new RequestLimiter(db, systemClock), registrationsPerAddressPerHour: config.registrationsPerAddressPerHour },
     );
     const user = await accounts.findByLogin(username.trim());
     if (user === undefined) throw new Error(`There is no user "${username}".`);

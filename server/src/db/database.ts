@@ -10,28 +10,51 @@ import type { Database } from './schema.js';
 export type AppDatabase = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * SQLite's "synchronous" setting in WAL mode: NORMAL survives a crash of the process (kill -9)
+ * with every acknowledged write; FULL also survives a power cut or an OS crash, at the cost of
+ * a disk flush per transaction.
+ */
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
 export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
+  | { kind: 'sqlite'; file: string; synchronous?: SqliteSynchronous }
   | { kind: 'postgres'; url: string; searchPath?: string };
 
-export function databaseTargetFor(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): DatabaseTarget {
+export function databaseTargetFor(
+  config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'> & Partial<Pick<ServerConfig, 'sqliteSynchronous'>>,
+): DatabaseTarget {
   return config.databaseUrl !== undefined
     ? { kind: 'postgres', url: config.databaseUrl }
-    : { kind: 'sqlite', file: path.join(config.dataDir, 'convoya.sqlite') };
+    : { kind: 'sqlite', file: sqliteFileIn(config.dataDir), synchronous: config.sqliteSynchronous ?? 'NORMAL' };
+}
+
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, 'convoya.sqlite');
 }
 
 export function openDatabase(target: DatabaseTarget): AppDatabase {
-  return target.kind === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url, target.searchPath);
+  return target.kind === 'sqlite' ? openSqlite(target.file, target.synchronous ?? 'NORMAL') : openPostgres(target.url, target.searchPath);
 }
 
-function openSqlite(file: string): AppDatabase {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * Creates the folder (0700) and the database file (0600) for the owner alone before SQLite
+ * opens it: the file holds password hashes and everyone's trips. SQLite gives the -wal and
+ * -shm files the mode of the database file. Existing files keep the mode they have.
+ */
+export function createPrivateFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+}
+
+function openSqlite(file: string, synchronous: SqliteSynchronous): AppDatabase {
+  createPrivateFile(file);
   const connection = new SQLite(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   // Several server processes may share the file; wait for a writer instead of failing at once.
   connection.pragma('busy_timeout = 5000');
-  connection.pragma('synchronous = NORMAL');
+  connection.pragma(`synchronous = ${synchronous}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
 }
 
@@ -102,6 +125,13 @@ export function dialectOf(db: Kysely<any>): DialectName {
 /** Aggregates such as count() come back as text from PostgreSQL and as numbers from SQLite. */
 export function toNumber(value: string | number | bigint | null | undefined): number {
   return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** A stored double as a reply number; a non-finite one (no JSON reply can carry it) reads as none. */
+export function storedReal(value: number | string | null): number | null {
+  if (value === null) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
 }
 
 /** True when `error` is a unique-constraint violation on either database. */

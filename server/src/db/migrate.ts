@@ -13,7 +13,14 @@ const registryProvider: MigrationProvider = {
 
 /** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: registryProvider, ...(await migrationTableSchema(db)) });
+  // Migration numbers are handed out to branches ahead of time, so a database may already have
+  // run a later number when an earlier one arrives; each migration stands alone, so it runs then.
+  const migrator = new Migrator({
+    db,
+    provider: registryProvider,
+    allowUnorderedMigrations: true,
+    ...(await migrationTableSchema(db)),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error');

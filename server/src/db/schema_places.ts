@@ -47,6 +47,8 @@ export interface PlaceClustersTable {
   place_count: number;
   latitude_sum: number;
   longitude_sum: number;
+  /** Sum of the places' ids: while the count is 1, the id of the one place in the cell. */
+  id_sum: number;
 }
 
 export interface PlaceTables {

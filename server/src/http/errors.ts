@@ -55,6 +55,9 @@ export class NotFound extends statusError(404, 'Not found.') {}
 
 export class TooManyRequests extends statusError(429, 'Too many requests. Please try again later.') {}
 
+/** Too much costly work is waiting already (password hashing); the client may try again soon. */
+export class ServerBusy extends statusError(503, 'The server is busy. Please try again in a moment.') {}
+
 /** An outside party (router, weather service, mail server) could not be reached or failed. */
 export class ProviderUnavailable extends statusError(503, 'The service is unavailable. Please try again later.') {}
 

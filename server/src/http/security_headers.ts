@@ -22,9 +22,16 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'tileUrl' | 'st
   ].join('; ');
 }
 
-export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+/** Browsers that once saw the server over HTTPS keep to it for a year. */
+export const strictTransportSecurity = 'max-age=31536000';
+
+export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig, options: { tls: boolean } = { tls: false }): void {
   const policy = contentSecurityPolicy(config);
   app.addHook('onSend', async (request, reply, payload) => {
+    // Behind a TLS proxy, the proxy is the one to send it.
+    if (options.tls) reply.header('strict-transport-security', strictTransportSecurity);
+    // For browsers that ignore the policy's frame-ancestors.
+    reply.header('x-frame-options', 'DENY');
     // Server-rendered pages bring a stricter policy of their own.
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
     // Tile services ask for a Referer naming the app, so the origin is still sent across sites.

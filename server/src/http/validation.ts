@@ -39,17 +39,36 @@ export function optionalString(field: string) {
   return z.string({ error: `The ${label(field)} field must be a string.` }).optional();
 }
 
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === text;
+/** Dates and times outside these years are typing mistakes, not trips or schedules. */
+export const minYear = 1900;
+export const maxYear = 2100;
+
+/** True for a real day: "2026-02-30" is not one. */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  date.setUTCFullYear(year);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-/** A real calendar date written "yyyy-MM-dd" (no 31 April). */
+export function isYearInRange(year: number): boolean {
+  return year >= minYear && year <= maxYear;
+}
+
+export function yearRangeMessage(field: string): string {
+  return `The ${label(field)} field must be in the years ${minYear} to ${maxYear}.`;
+}
+
+/** A real calendar date written "yyyy-MM-dd" (no 31 April), in the years `minYear` to `maxYear`. */
 export function calendarDate(field: string) {
   const message = `The ${label(field)} field must be a date (yyyy-MM-dd).`;
-  return z.string({ error: message }).refine(isCalendarDate, message);
+  return z.string({ error: message }).superRefine((text, context) => {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    if (match === null || !isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]))) {
+      context.addIssue({ code: 'custom', message });
+    } else if (!isYearInRange(Number(match[1]))) {
+      context.addIssue({ code: 'custom', message: yearRangeMessage(field) });
+    }
+  });
 }
 
 export function emailAddress(field: string) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import type { PasswordResetService } from '../services/password_resets.js';
+import { TooManyRequests } from '../http/errors.js';
 import { escapeHtml, sendPage } from './html.js';
 
 type FormFields = Record<string, string | undefined>;
@@ -93,7 +94,14 @@ export async function passwordResetPages(app: FastifyInstance, options: { contex
   app.post('/forgot-password', hidden, async (request, reply) => {
     if (resets === undefined) return sendNotSetUp(reply);
     const email = formText(request.body, 'email');
-    if (email.trim() !== '') await resets.request(email);
+    if (email.trim() !== '') {
+      try {
+        await resets.request(email, request.ip);
+      } catch (error) {
+        if (!(error instanceof TooManyRequests)) throw error;
+        return sendPage(reply, 429, 'Too many requests', `<p>${escapeHtml(error.message)}</p>`);
+      }
+    }
     return sendPage(
       reply,
       200,

@@ -48,10 +48,10 @@ export const authRoutes: ApiRoutes = async (app, { context }) => {
         tags,
         summary: 'Create an account and sign in',
         body: registerBody,
-        response: { 201: authReply, ...errorReplies(422) },
+        response: { 201: authReply, ...errorReplies(422, 429, 503) },
       },
     },
-    async (request, reply) => reply.code(201).send(await accounts.register(request.body)),
+    async (request, reply) => reply.code(201).send(await accounts.register(request.body, request.ip)),
   );
 
   app.post(
@@ -61,7 +61,7 @@ export const authRoutes: ApiRoutes = async (app, { context }) => {
         tags,
         summary: 'Sign in with user name (or e-mail address) and password',
         body: loginBody,
-        response: { 200: authReply, ...errorReplies(422, 429) },
+        response: { 200: authReply, ...errorReplies(422, 429, 503) },
       },
     },
     async (request) => accounts.login(request.body, request.ip),
@@ -104,7 +104,7 @@ export const authRoutes: ApiRoutes = async (app, { context }) => {
         summary: 'Change the password; signs out every device, this one included',
         security: bearerAuth,
         body: passwordBody,
-        response: { 200: messageReply, ...errorReplies(401, 422) },
+        response: { 200: messageReply, ...errorReplies(401, 422, 429, 503) },
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
+import { distanceMeters, odometerMiles } from './bounded_numbers.js';
 import { body, calendarDate, idOf, idParams, requiredText } from '../http/validation.js';
 import { tripReply } from './mileage_replies.js';
 import {
@@ -10,8 +11,6 @@ import {
   isoTime,
   latitude,
   longitude,
-  nonNegative,
-  nonNegativeInteger,
   optionalText,
   recordId,
   taxCategory,
@@ -58,7 +57,7 @@ const favoriteFields = {
   end_address: optionalText('end_address'),
   end_latitude: latitude('end_latitude').nullable().optional(),
   end_longitude: longitude('end_longitude').nullable().optional(),
-  expected_distance_meters: nonNegativeInteger('expected_distance_meters').nullable().optional(),
+  expected_distance_meters: distanceMeters('expected_distance_meters').nullable().optional(),
   notes: optionalText('notes', 5000),
 };
 
@@ -94,9 +93,9 @@ const logBody = body({
   started_at: isoTime('started_at'),
   purpose: optionalText('purpose'),
   tax_category: taxCategory(),
-  distance_meters: nonNegativeInteger('distance_meters').nullable().optional(),
-  odometer_start_miles: nonNegative('odometer_start_miles').nullable().optional(),
-  odometer_end_miles: nonNegative('odometer_end_miles').nullable().optional(),
+  distance_meters: distanceMeters('distance_meters').nullable().optional(),
+  odometer_start_miles: odometerMiles('odometer_start_miles').nullable().optional(),
+  odometer_end_miles: odometerMiles('odometer_end_miles').nullable().optional(),
   notes: optionalText('notes', 5000),
   shift_later_readings: flag('shift_later_readings').optional(),
   force_duplicate: flag('force_duplicate').optional(),

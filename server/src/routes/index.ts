@@ -8,6 +8,7 @@ import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
 import { savedRouteRoutes } from './saved_routes.js';
+import { tripExportRoutes } from './trip_export.js';
 
 /** Every API route file, mounted under /api. A new domain is a file in routes/ and one line here. */
 export const apiRoutes: ApiRoutes[] = [
@@ -16,8 +17,9 @@ export const apiRoutes: ApiRoutes[] = [
   mileageRoutes,
   favoriteTripRoutes,
   reportRoutes,
-  placeRoutes,
+  tripExportRoutes,
   convoyaRoutes,
   savedRouteRoutes,
+  placeRoutes,
   convoyaLocationRoutes,
 ];

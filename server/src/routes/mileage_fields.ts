@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { label, maxStoredInteger } from '../http/validation.js';
+import { isCalendarDay, isYearInRange, label, maxStoredInteger, yearRangeMessage } from '../http/validation.js';
 
 /**
  * Request fields of the mileage routes (vehicles, trips, plans, settings). Numbers must be
@@ -106,19 +106,72 @@ export function isoTime(field: string) {
         issue.input === undefined || issue.input === null ? `The ${label(field)} field is required.` : message,
     })
     .transform((text, context) => {
-      const match = isoTimePattern.exec(text.trim());
-      const fraction = match?.[7]?.slice(0, 4) ?? '';
-      const normalized = match === null ? '' : `${match[1]}-${match[2]}-${match[3]}T${match[4]}:${match[5]}:${match[6] ?? '00'}${fraction}${match[8]!.toUpperCase()}`;
-      const time = new Date(normalized);
-      if (match === null || Number.isNaN(time.getTime())) {
-        context.addIssue({ code: 'custom', message });
+      const time = isoTimeOf(text);
+      if (time === undefined || !isYearInRange(time.year)) {
+        context.addIssue({ code: 'custom', message: time === undefined ? message : yearRangeMessage(field) });
         return z.NEVER;
       }
-      return time;
+      return time.time;
     });
 }
 
-/** A JSON object stored as given (nested values included). */
+/** The moment an ISO 8601 text names; undefined for impossible ones, which Date would shift. */
+function isoTimeOf(text: string): { time: Date; year: number } | undefined {
+  const match = isoTimePattern.exec(text.trim());
+  if (match === null) return undefined;
+  const [, year, month, day, hour, minute, second = '00', fractionText, zone] = match;
+  if (!isCalendarDay(Number(year), Number(month), Number(day))) return undefined;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return undefined;
+  const offset = /^[+-](\d{2}):?(\d{2})$/.exec(zone!);
+  if (offset !== null && (Number(offset[1]) > 23 || Number(offset[2]) > 59)) return undefined;
+  const fraction = fractionText?.slice(0, 4) ?? '';
+  const time = new Date(`${year}-${month}-${day}T${hour}:${minute}:${second}${fraction}${zone!.toUpperCase()}`);
+  return Number.isNaN(time.getTime()) ? undefined : { time, year: Number(year) };
+}
+
+/** Client notes about a trip (detector figures); a few kilobytes is plenty. */
+export const maxJsonObjectBytes = 16 * 1024;
+export const maxJsonObjectDepth = 8;
+
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const member of Object.values(current)) pending.push([member, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * A JSON object stored as given (nested values included), of at most `maxJsonObjectBytes`
+ * once encoded and `maxJsonObjectDepth` levels: it is stored in the row and sent with every
+ * list of those rows.
+ */
 export function jsonObject(field: string) {
-  return z.record(z.string(), z.unknown(), { error: `The ${label(field)} field must be an object.` });
+  return z
+    .record(z.string(), z.unknown(), { error: `The ${label(field)} field must be an object.` })
+    .refine((value) => depthOf(value) <= maxJsonObjectDepth, {
+      message: `The ${label(field)} field must not be nested more than ${maxJsonObjectDepth} levels deep.`,
+      abort: true,
+    })
+    .refine((value) => Buffer.byteLength(JSON.stringify(value)) <= maxJsonObjectBytes, {
+      message: `The ${label(field)} field must not be larger than ${maxJsonObjectBytes / 1024} KB.`,
+    });
+}
+
+/** Empty query values count as not sent. */
+export function blankQueryAsAbsent(value: unknown): unknown {
+  return value === '' ? undefined : value;
+}
+
+/** A record id in a query string ("vehicle_id=12"); empty means not sent. */
+export function optionalQueryId(field: string) {
+  const invalid = `The ${label(field)} must be an id.`;
+  return z.preprocess(
+    blankQueryAsAbsent,
+    z.coerce.number({ error: invalid }).int(invalid).positive(invalid).max(maxStoredInteger, invalid).optional(),
+  );
 }

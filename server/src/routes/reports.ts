@@ -6,7 +6,8 @@ import { dataReply, errorReplies } from '../http/reply_schemas.js';
 import { body, calendarDate, idOf, idParams, requiredText } from '../http/validation.js';
 import { ReimbursementRateService, employerSlots } from '../services/reimbursement_rates.js';
 import { TripReportService } from '../services/trip_reports.js';
-import { boundedInteger, nonNegative, optionalText } from './mileage_fields.js';
+import { ratePerMile } from './bounded_numbers.js';
+import { boundedInteger, optionalText } from './mileage_fields.js';
 
 const rateNotFound = 'Reimbursement rate not found.';
 
@@ -15,7 +16,7 @@ const rateNotFound = 'Reimbursement rate not found.';
 const rateBody = body({
   name: requiredText('name'),
   slot: boundedInteger('slot', employerSlots[0], employerSlots[employerSlots.length - 1]!).nullable().optional(),
-  rate_per_mile: nonNegative('rate_per_mile'),
+  rate_per_mile: ratePerMile('rate_per_mile'),
   effective_on: calendarDate('effective_on').nullable().optional(),
   notes: optionalText('notes', 2000),
 }).transform((rate) => ({

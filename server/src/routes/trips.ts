@@ -3,19 +3,19 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, idOf, idParams, label, maxStoredInteger } from '../http/validation.js';
+import { body, idOf, idParams, label } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
 import { TripService } from '../services/trips.js';
+import { distanceMeters, numberLimits, odometerMiles, sensorReading } from './bounded_numbers.js';
 import {
+  blankQueryAsAbsent,
   flag,
   isoTime,
   jsonObject,
   latitude,
   longitude,
-  nonNegative,
-  nonNegativeInteger,
-  number,
+  optionalQueryId,
   optionalText,
   recordId,
   taxCategory,
@@ -23,9 +23,9 @@ import {
 import { tripPointReply, tripReply } from './mileage_replies.js';
 import { registerShareRoutes } from './resource_share_routes.js';
 
-/** A 2-hour drive at one fix a second is 7,200 points (about 1.5 MB); this allows long days. */
-const endBodyLimit = 32 * 1024 * 1024;
-const maxPoints = 100_000;
+/** A 12-hour drive at one fix a second: 43,200 points of about 250 bytes each. */
+const maxPoints = 12 * 60 * 60;
+const endBodyLimit = 12 * 1024 * 1024;
 
 function shortText(field: string) {
   return z
@@ -49,9 +49,9 @@ const tripFields = {
   start_longitude: longitude('start_longitude').nullable().optional(),
   end_latitude: latitude('end_latitude').nullable().optional(),
   end_longitude: longitude('end_longitude').nullable().optional(),
-  distance_meters: nonNegativeInteger('distance_meters').nullable().optional(),
-  odometer_start_miles: nonNegative('odometer_start_miles').nullable().optional(),
-  odometer_end_miles: nonNegative('odometer_end_miles').nullable().optional(),
+  distance_meters: distanceMeters('distance_meters').nullable().optional(),
+  odometer_start_miles: odometerMiles('odometer_start_miles').nullable().optional(),
+  odometer_end_miles: odometerMiles('odometer_end_miles').nullable().optional(),
   source: shortText('source').optional(),
   status: loggedStatus.optional(),
   force_duplicate: flag('force_duplicate').optional(),
@@ -75,7 +75,7 @@ const startBody = body({
   metadata: jsonObject('metadata').nullable().optional(),
   purpose: optionalText('purpose'),
   tax_category: taxCategory(),
-  odometer_start_miles: nonNegative('odometer_start_miles').nullable().optional(),
+  odometer_start_miles: odometerMiles('odometer_start_miles').nullable().optional(),
   notes: optionalText('notes', 5000),
 });
 
@@ -86,9 +86,9 @@ const pointBody = z.object(
     latitude: latitude('latitude'),
     longitude: longitude('longitude'),
     // Taken as the phone reports them: one odd reading must not cost the whole track.
-    accuracy_meters: number('accuracy_meters').nullable().optional(),
-    speed_mps: number('speed_mps').nullable().optional(),
-    heading_degrees: number('heading_degrees').nullable().optional(),
+    accuracy_meters: sensorReading('accuracy_meters', 0, numberLimits.accuracyMeters),
+    speed_mps: sensorReading('speed_mps', 0, numberLimits.speedMps),
+    heading_degrees: sensorReading('heading_degrees', 0, numberLimits.headingDegrees),
     stationary: flag('stationary').optional(),
   },
   { error: 'Each point must be an object.' },
@@ -98,7 +98,7 @@ const endBody = body({
   ended_at: isoTime('ended_at').optional(),
   end_latitude: latitude('end_latitude').nullable().optional(),
   end_longitude: longitude('end_longitude').nullable().optional(),
-  distance_meters: nonNegativeInteger('distance_meters').nullable().optional(),
+  distance_meters: distanceMeters('distance_meters').nullable().optional(),
   end_trigger: shortText('end_trigger').optional(),
   status: loggedStatus.optional(),
   points: z
@@ -106,7 +106,7 @@ const endBody = body({
     .max(maxPoints, `A trip can hold at most ${maxPoints} points.`)
     .optional(),
   metadata: jsonObject('metadata').nullable().optional(),
-  odometer_end_miles: nonNegative('odometer_end_miles').nullable().optional(),
+  odometer_end_miles: odometerMiles('odometer_end_miles').nullable().optional(),
   notes: optionalText('notes', 5000),
   // Ending never refuses a duplicate; accepted so the app's body validates.
   force_duplicate: flag('force_duplicate').optional(),
@@ -116,20 +116,12 @@ const confirmBody = body({ force_duplicate: flag('force_duplicate').optional() }
 const skipBody = body({ skip_reason: optionalText('skip_reason', 1000) }).optional();
 
 /** Empty query values count as not sent. */
-const optionalQueryText = z.preprocess((value) => (value === '' ? undefined : value), z.string().max(50).optional());
+const optionalQueryText = z.preprocess(blankQueryAsAbsent, z.string().max(50).optional());
 
 const listQuery = z.object({
   status: optionalQueryText,
   source: optionalQueryText,
-  vehicle_id: z.preprocess(
-    (value) => (value === '' ? undefined : value),
-    z.coerce
-      .number({ error: 'The vehicle id must be an id.' })
-      .int('The vehicle id must be an id.')
-      .positive('The vehicle id must be an id.')
-      .max(maxStoredInteger, 'The vehicle id must be an id.')
-      .optional(),
-  ),
+  vehicle_id: optionalQueryId('vehicle_id'),
 });
 
 export const tripRoutes: ApiRoutes = async (app, { context }) => {

@@ -7,7 +7,8 @@ import { body, idOf, idParams, requiredText } from '../http/validation.js';
 import { vehicleNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
 import { VehicleService } from '../services/vehicles.js';
-import { boundedInteger, flag, nonNegative, optionalText } from './mileage_fields.js';
+import { odometerMiles } from './bounded_numbers.js';
+import { boundedInteger, flag, optionalText } from './mileage_fields.js';
 import { vehicleReply } from './mileage_replies.js';
 import { registerShareRoutes } from './resource_share_routes.js';
 
@@ -17,7 +18,7 @@ const vehicleFields = {
   year: boundedInteger('year', 1886, 2100).nullable().optional(),
   license_plate: optionalText('license_plate', 32),
   vin: optionalText('vin', 32),
-  odometer_miles: nonNegative('odometer_miles').nullable().optional(),
+  odometer_miles: odometerMiles('odometer_miles').nullable().optional(),
   is_default: flag('is_default').optional(),
 };
 

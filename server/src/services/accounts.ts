@@ -3,8 +3,9 @@ import { type AppDatabase, isUniqueViolation } from '../db/database.js';
 import type { UserRow } from '../db/schema_accounts.js';
 import { toDbTime } from '../db/time.js';
 import { type FieldErrors, ValidationError } from '../http/errors.js';
-import { LoginThrottle } from './login_throttle.js';
+import { authLimits, registrationLimit, slowdownMs } from './auth_limits.js';
 import type { PasswordHasher } from './passwords.js';
+import type { RequestLimiter, Reservation } from './request_limits.js';
 import type { TokenService, UserProfile } from './tokens.js';
 
 export interface AuthResult {
@@ -38,19 +39,37 @@ export function profileOf(row: Pick<UserRow, 'id' | 'name' | 'username' | 'email
   return { id: row.id, name: row.name, username: row.username, email: row.email };
 }
 
+export interface AccountLimits {
+  limiter: RequestLimiter;
+  registrationsPerAddressPerHour: number;
+  /** How a slowed sign-in waits; tests pass one that does not. */
+  sleep?: (milliseconds: number) => Promise<void>;
+}
+
+const sleepFor = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+async function releaseAll(holds: Reservation[]): Promise<void> {
+  for (const hold of holds) await hold.release();
+}
+
 export class AccountService {
-  private readonly throttle: LoginThrottle;
+  private readonly limiter: RequestLimiter;
+  private readonly sleep: (milliseconds: number) => Promise<void>;
 
   constructor(
     private readonly db: AppDatabase,
     private readonly clock: Clock,
     private readonly passwords: PasswordHasher,
     private readonly tokens: TokenService,
+    private readonly limits: AccountLimits,
   ) {
-    this.throttle = new LoginThrottle(db, clock);
+    this.limiter = limits.limiter;
+    this.sleep = limits.sleep ?? sleepFor;
   }
 
-  async register(input: Registration): Promise<AuthResult> {
+  async register(input: Registration, clientAddress: string): Promise<AuthResult> {
+    // Counted before the costly hash; a registration refused as taken still counts.
+    await this.limiter.reserve(registrationLimit(this.limits.registrationsPerAddressPerHour), clientAddress);
     await this.assertAvailable(input.username, input.email);
     const passwordHash = await this.passwords.hash(input.password);
     try {
@@ -80,40 +99,63 @@ export class AccountService {
     }
   }
 
-  /** Signs in by user name or e-mail address, both matched without regard to case. */
+  /**
+   * Signs in by user name or e-mail address, both matched without regard to case. Each guess
+   * is counted before its password is checked (see `authLimits`); a right one takes its
+   * counts back and clears the account's failures from this address.
+   */
   async login(input: Credentials, clientAddress: string): Promise<AuthResult> {
-    const throttleKey = LoginThrottle.keyFor(input.username, clientAddress);
-    await this.throttle.check(throttleKey);
+    const holds = [await this.limiter.reserve(authLimits.loginAddress, clientAddress)];
+    try {
+      const user = await this.findByLogin(input.username);
+      const account = user === undefined ? `name:${input.username.toLowerCase()}` : `user:${user.id}`;
+      const accountAddress = `${account}|${clientAddress}`;
+      holds.push(await this.limiter.reserve(authLimits.loginAccountAddress, accountAddress));
+      holds.push(await this.limiter.reserve(authLimits.loginAccount, account));
+      const wait = slowdownMs(await this.limiter.count(authLimits.loginAccount, account));
+      if (wait > 0) await this.sleep(wait);
 
-    const user = await this.findByLogin(input.username);
-    const valid =
-      user === undefined
-        ? await this.passwords.verifyNobody(input.password)
-        : await this.passwords.verify(input.password, user.password_hash);
-    if (user === undefined || !valid) {
-      await this.throttle.recordFailure(throttleKey);
-      throw ValidationError.of('username', credentialsMismatch);
+      const valid =
+        user === undefined
+          ? await this.passwords.verifyNobody(input.password)
+          : await this.passwords.verify(input.password, user.password_hash);
+      if (user === undefined || !valid) {
+        holds.length = 0; // a checked wrong guess stays counted
+        throw ValidationError.of('username', credentialsMismatch);
+      }
+      await releaseAll(holds);
+      holds.length = 0;
+      await this.limiter.clear(authLimits.loginAccountAddress, accountAddress);
+      const token = await this.tokens.issue(user.id, input.device_name);
+      return { token, user: profileOf(user) };
+    } catch (error) {
+      // Refused or failed before a password was checked: nothing was guessed.
+      await releaseAll(holds);
+      throw error;
     }
-
-    await this.throttle.clear(throttleKey);
-    const token = await this.tokens.issue(user.id, input.device_name);
-    return { token, user: profileOf(user) };
   }
 
+  /** Throttled per user like sign-in, so a stolen token cannot try passwords without end. */
   async changePassword(userId: number, input: PasswordChange): Promise<void> {
-    const { password_hash } = await this.db
-      .selectFrom('users')
-      .select('password_hash')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const errors: FieldErrors = {};
-    if (!(await this.passwords.verify(input.current_password, password_hash))) {
-      errors.current_password = ['The current password is incorrect.'];
+    const hold = await this.limiter.reserve(authLimits.passwordChange, String(userId));
+    let wrongGuess = false;
+    try {
+      const { password_hash } = await this.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const currentIsRight = await this.passwords.verify(input.current_password, password_hash);
+      wrongGuess = !currentIsRight;
+      const errors: FieldErrors = {};
+      if (!currentIsRight) errors.current_password = ['The current password is incorrect.'];
+      if (input.password !== input.password_confirmation) {
+        errors.password = ['The password field confirmation does not match.'];
+      }
+      if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+    } finally {
+      if (!wrongGuess) await hold.release();
     }
-    if (input.password !== input.password_confirmation) {
-      errors.password = ['The password field confirmation does not match.'];
-    }
-    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
     await this.setPassword(userId, input.password);
   }
 
@@ -128,14 +170,15 @@ export class AccountService {
     return this.passwords.hash(password);
   }
 
-  /** Stores a hash from `hashPassword` and revokes every token of the user; run it in a transaction. */
+  /**
+   * Stores a hash from `hashPassword`, revokes every token of the user and voids every reset
+   * link not used yet (one mailed before the change must not undo it); run it in a transaction.
+   */
   async storePasswordHash(userId: number, passwordHash: string, trx: AppDatabase): Promise<void> {
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: toDbTime(this.clock.now()) })
-      .where('id', '=', userId)
-      .execute();
+    const now = toDbTime(this.clock.now());
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', userId).execute();
     await this.tokens.revokeAll(userId, trx);
+    await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
   }
 
   async findByLogin(login: string): Promise<UserRow | undefined> {

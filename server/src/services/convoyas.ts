@@ -425,11 +425,13 @@ export class ConvoyaService {
   async replaceWaypoints(userId: number, convoyaId: number, waypoints: WaypointInput[]): Promise<WaypointJson[]> {
     await this.owned(userId, convoyaId, 'Only the creator can change the route of this convoya.');
     await this.db.transaction().execute(async (trx) => {
+      // The convoya's row first: it locks the convoya, so two saves at once replace the stops
+      // one after the other instead of clashing on the stops' order.
+      await trx.updateTable('convoyas').set({ updated_at: this.now() }).where('id', '=', convoyaId).execute();
       await trx.deleteFrom('convoya_waypoints').where('convoya_id', '=', convoyaId).execute();
       const stops = inDrivingOrder(waypoints);
       if (stops.length > 0) await trx.insertInto('convoya_waypoints').values(stops.map((stop) => ({ ...stop, convoya_id: convoyaId }))).execute();
       await trx.deleteFrom('convoya_routes').where('convoya_id', '=', convoyaId).execute();
-      await trx.updateTable('convoyas').set({ updated_at: this.now() }).where('id', '=', convoyaId).execute();
     });
     return this.storedWaypoints(convoyaId);
   }

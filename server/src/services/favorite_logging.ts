@@ -1,6 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import type { AppDatabase } from '../db/database.js';
 import type { FavoriteTripRow } from '../db/schema_favorites.js';
+import { lockUser } from '../db/row_locks.js';
 import { toDbTime } from '../db/time.js';
 import { usableVehicle } from './mileage_access.js';
 import { type LoggedTripStatus, type TripJson, TripService } from './trips.js';
@@ -70,7 +71,8 @@ export function deriveReadings(
   return {
     distanceMeters,
     odometerStartMiles,
-    odometerEndMiles,
+    // A sum past what a double holds is no reading.
+    odometerEndMiles: odometerEndMiles !== null && Number.isFinite(odometerEndMiles) ? odometerEndMiles : null,
     endedAt: new Date(request.startedAt.getTime() + drivenSeconds * 1000),
   };
 }
@@ -146,6 +148,8 @@ export class FavoriteTripLogger {
    * shift of later readings commit together or not at all.
    */
   async logWithin(db: AppDatabase, userId: number, favorite: FavoriteTripRow, request: FavoriteLogRequest): Promise<TripJson> {
+    // Before any read: the readings, the duplicate check and the insert form one step per user.
+    await lockUser(db, userId);
     // Checked before anything of the vehicle is read.
     const vehicle = await usableVehicle(db, userId, request.vehicleId);
     const known =

@@ -1,8 +1,11 @@
 import type { Clock } from '../clock.js';
 import type { AppDatabase } from '../db/database.js';
 import { dbTimeOffset, toDbTime } from '../db/time.js';
+import { TooManyRequests } from '../http/errors.js';
 import type { AccountService } from './accounts.js';
+import { authLimits } from './auth_limits.js';
 import type { Mailer } from './mailer.js';
+import type { RequestLimiter } from './request_limits.js';
 import { hashToken, newSecretToken } from './tokens.js';
 
 const linkLifetimeMs = 60 * 60_000;
@@ -21,16 +24,26 @@ export class PasswordResetService {
     private readonly db: AppDatabase,
     private readonly clock: Clock,
     private readonly accounts: AccountService,
+    private readonly limits: RequestLimiter,
     private readonly mail: ResetMailOptions,
   ) {}
 
   /**
    * Sends a link when an account has this address. The mail goes out after the caller has
-   * answered, so the reply time does not tell whether the address is known.
+   * answered, so the reply time does not tell whether the address is known. Throws
+   * TooManyRequests past the limit per client address; past the limit of mails per account
+   * it sends nothing and says nothing, as for an unknown address.
    */
-  async request(email: string): Promise<void> {
+  async request(email: string, clientAddress: string): Promise<void> {
+    await this.limits.reserve(authLimits.resetRequestAddress, clientAddress);
     const user = await this.accounts.findByEmail(email.trim());
     if (user === undefined) return;
+    try {
+      await this.limits.reserve(authLimits.resetMailAccount, String(user.id));
+    } catch (error) {
+      if (error instanceof TooManyRequests) return;
+      throw error;
+    }
     const token = newSecretToken();
     await this.db
       .insertInto('password_resets')

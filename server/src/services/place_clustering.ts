@@ -1,7 +1,7 @@
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable, sql } from 'kysely';
 import type { AppDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import type { SavedPlaceRow } from '../db/schema_places.js';
+import type { PlaceClustersTable, SavedPlaceRow } from '../db/schema_places.js';
 
 /**
  * The spatial side of saved places. Every place carries the Z-order (Morton) code of its Web
@@ -64,11 +64,19 @@ function cellAt(tileKey: number, level: number): number {
   return Math.floor(tileKey / 4 ** (tileKeyZoom - level));
 }
 
-type PlacePoint = Pick<SavedPlaceRow, 'visibility' | 'status' | 'latitude' | 'longitude' | 'tile_key'>;
+type PlacePoint = Pick<SavedPlaceRow, 'id' | 'visibility' | 'status' | 'latitude' | 'longitude' | 'tile_key'>;
 
 /** Seen by everybody: the places counted in `place_clusters`. */
 export function isPublicPlace(place: Pick<SavedPlaceRow, 'visibility' | 'status'>): boolean {
   return place.visibility === 'community' && place.status === 'approved';
+}
+
+function publicPlaces(eb: ExpressionBuilder<Database, 'saved_places'>) {
+  return eb.and([eb('visibility', '=', 'community'), eb('status', '=', 'approved')]);
+}
+
+function unlistedPlaces(eb: ExpressionBuilder<Database, 'saved_places'>) {
+  return eb.or([eb('visibility', '<>', 'community'), eb('status', '<>', 'approved')]);
 }
 
 /**
@@ -81,14 +89,15 @@ export async function updatePlaceClusters(
   before: PlacePoint | null,
   after: PlacePoint | null,
 ): Promise<void> {
-  const changes = new Map<string, { level: number; cell: number; place_count: number; latitude_sum: number; longitude_sum: number }>();
+  const changes = new Map<string, Selectable<PlaceClustersTable>>();
   const add = (place: PlacePoint | null, sign: number) => {
     if (place === null || !isPublicPlace(place)) return;
     for (const level of clusterLevels) {
       const cell = cellAt(place.tile_key, level);
       const key = `${level}:${cell}`;
-      const change = changes.get(key) ?? { level, cell, place_count: 0, latitude_sum: 0, longitude_sum: 0 };
+      const change = changes.get(key) ?? { level, cell, place_count: 0, latitude_sum: 0, longitude_sum: 0, id_sum: 0 };
       change.place_count += sign;
+      change.id_sum += sign * place.id;
       change.latitude_sum += sign * place.latitude;
       change.longitude_sum += sign * place.longitude;
       changes.set(key, change);
@@ -97,7 +106,8 @@ export async function updatePlaceClusters(
   add(before, -1);
   add(after, 1);
   const rows = [...changes.values()]
-    .filter((change) => change.place_count !== 0 || change.latitude_sum !== 0 || change.longitude_sum !== 0)
+    // A place that stays in its cells (an edit that keeps it public and in place) changes nothing.
+    .filter((change) => change.place_count !== 0 || change.id_sum !== 0 || change.latitude_sum !== 0 || change.longitude_sum !== 0)
     .sort((a, b) => a.level - b.level || a.cell - b.cell);
   if (rows.length === 0) return;
   await db
@@ -108,9 +118,20 @@ export async function updatePlaceClusters(
         place_count: sql`place_clusters.place_count + excluded.place_count`,
         latitude_sum: sql`place_clusters.latitude_sum + excluded.latitude_sum`,
         longitude_sum: sql`place_clusters.longitude_sum + excluded.longitude_sum`,
+        id_sum: sql`place_clusters.id_sum + excluded.id_sum`,
       }),
     )
     .execute();
+}
+
+/** How many places everybody sees, from the coarsest counts: far fewer rows than places. */
+export async function publicPlaceCount(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('place_clusters')
+    .select((eb) => eb.fn.sum<number | string | null>('place_count').as('places'))
+    .where('level', '=', clusterLevels[0]!)
+    .executeTakeFirstOrThrow();
+  return Number(row.places ?? 0);
 }
 
 /** Recounts `place_clusters` from the places themselves (after a bulk load). */
@@ -121,7 +142,7 @@ export async function rebuildPlaceClusters(db: AppDatabase): Promise<void> {
       const cell = sql<number>`tile_key / ${sql.lit(4 ** (tileKeyZoom - level))}`;
       await trx
         .insertInto('place_clusters')
-        .columns(['level', 'cell', 'place_count', 'latitude_sum', 'longitude_sum'])
+        .columns(['level', 'cell', 'place_count', 'latitude_sum', 'longitude_sum', 'id_sum'])
         .expression(
           trx
             .selectFrom('saved_places')
@@ -131,9 +152,9 @@ export async function rebuildPlaceClusters(db: AppDatabase): Promise<void> {
               (eb) => eb.fn.countAll<number>().as('place_count'),
               (eb) => eb.fn.sum<number>('latitude').as('latitude_sum'),
               (eb) => eb.fn.sum<number>('longitude').as('longitude_sum'),
+              (eb) => eb.fn.sum<number>('id').as('id_sum'),
             ])
-            .where('visibility', '=', 'community')
-            .where('status', '=', 'approved')
+            .where(publicPlaces)
             .groupBy(cell),
         )
         .execute();
@@ -167,6 +188,8 @@ interface SubCell {
   longitudeSum: number;
   publicCount: number;
   pendingCount: number;
+  /** The id of the one place when the count is 1 (sums of ids, see `place_clusters`). */
+  idSum: number;
 }
 
 const singleColumns = ['id', 'user_id', 'title', 'category', 'latitude', 'longitude', 'visibility', 'status', 'tile_key'] as const;
@@ -221,12 +244,10 @@ export class PlaceMapService {
     let singles: SingleRow[];
     if (total <= singlePlacesUpTo || z === maxCellZoom) {
       // Tapping a cluster zooms in; at the finest cell there is nowhere further to go.
-      singles = await this.singles(viewerId, [range], singlePlacesUpTo);
+      singles = await this.placesWithin(viewerId, range, singlePlacesUpTo);
     } else {
       clusters = subCells.filter((sub) => sub.count > 1);
-      const span = 4 ** (tileKeyZoom - level);
-      const lone = subCells.filter((sub) => sub.count === 1).map((sub) => ({ low: sub.cell * span, high: (sub.cell + 1) * span }));
-      singles = await this.singles(viewerId, lone, lone.length);
+      singles = await this.placesById(viewerId, subCells.filter((sub) => sub.count === 1).map((sub) => sub.idSum));
     }
 
     const items: { order: number; item: PlaceMapItem }[] = [];
@@ -254,7 +275,7 @@ export class PlaceMapService {
     const span = 4 ** (tileKeyZoom - level);
     const counted = await this.db
       .selectFrom('place_clusters')
-      .select(['cell', 'place_count', 'latitude_sum', 'longitude_sum'])
+      .select(['cell', 'place_count', 'latitude_sum', 'longitude_sum', 'id_sum'])
       .where('level', '=', level)
       .where('cell', '>=', range.low / span)
       .where('cell', '<', range.high / span)
@@ -269,11 +290,12 @@ export class PlaceMapService {
         (eb) => eb.fn.countAll<number>().as('place_count'),
         (eb) => eb.fn.sum<number>('latitude').as('latitude_sum'),
         (eb) => eb.fn.sum<number>('longitude').as('longitude_sum'),
+        (eb) => eb.fn.sum<number>('id').as('id_sum'),
       ])
       .where('user_id', '=', viewerId)
       .where('tile_key', '>=', range.low)
       .where('tile_key', '<', range.high)
-      .where((eb) => eb.or([eb('visibility', '<>', 'community'), eb('status', '<>', 'approved')]))
+      .where(unlistedPlaces)
       .groupBy([cell, 'visibility'])
       .execute();
 
@@ -281,7 +303,7 @@ export class PlaceMapService {
     const subCell = (code: number) => {
       let sub = byCell.get(code);
       if (sub === undefined) {
-        sub = { cell: code, count: 0, latitudeSum: 0, longitudeSum: 0, publicCount: 0, pendingCount: 0 };
+        sub = { cell: code, count: 0, latitudeSum: 0, longitudeSum: 0, publicCount: 0, pendingCount: 0, idSum: 0 };
         byCell.set(code, sub);
       }
       return sub;
@@ -292,6 +314,7 @@ export class PlaceMapService {
       sub.publicCount += row.place_count;
       sub.latitudeSum += row.latitude_sum;
       sub.longitudeSum += row.longitude_sum;
+      sub.idSum += row.id_sum;
     }
     for (const row of own) {
       const sub = subCell(Number(row.cell));
@@ -300,21 +323,20 @@ export class PlaceMapService {
       if (row.visibility === 'community') sub.pendingCount += count;
       sub.latitudeSum += Number(row.latitude_sum);
       sub.longitudeSum += Number(row.longitude_sum);
+      sub.idSum += Number(row.id_sum);
     }
     return [...byCell.values()].sort((a, b) => a.cell - b.cell);
   }
 
-  /** Up to `limit` places the viewer sees within the ranges, their own unlisted ones first. */
-  private async singles(viewerId: number, ranges: { low: number; high: number }[], limit: number): Promise<SingleRow[]> {
-    if (ranges.length === 0 || limit === 0) return [];
-    const within = (eb: ExpressionBuilder<Database, 'saved_places'>) =>
-      eb.or(ranges.map((range) => eb.and([eb('tile_key', '>=', range.low), eb('tile_key', '<', range.high)])));
+  /** Up to `limit` places the viewer sees within the range, their own unlisted ones first. */
+  private async placesWithin(viewerId: number, range: { low: number; high: number }, limit: number): Promise<SingleRow[]> {
     const own = await this.db
       .selectFrom('saved_places')
       .select(singleColumns)
       .where('user_id', '=', viewerId)
-      .where(within)
-      .where((eb) => eb.or([eb('visibility', '<>', 'community'), eb('status', '<>', 'approved')]))
+      .where('tile_key', '>=', range.low)
+      .where('tile_key', '<', range.high)
+      .where(unlistedPlaces)
       .orderBy('tile_key')
       .limit(limit)
       .execute();
@@ -322,12 +344,23 @@ export class PlaceMapService {
     const listed = await this.db
       .selectFrom('saved_places')
       .select(singleColumns)
-      .where('visibility', '=', 'community')
-      .where('status', '=', 'approved')
-      .where(within)
+      .where(publicPlaces)
+      .where('tile_key', '>=', range.low)
+      .where('tile_key', '<', range.high)
       .orderBy('tile_key')
       .limit(limit - own.length)
       .execute();
     return [...own, ...listed];
+  }
+
+  /** The places of lone sub-cells, looked up by id; what the viewer may see is checked again here. */
+  private async placesById(viewerId: number, ids: number[]): Promise<SingleRow[]> {
+    if (ids.length === 0) return [];
+    return this.db
+      .selectFrom('saved_places')
+      .select(singleColumns)
+      .where('id', 'in', ids)
+      .where((eb) => eb.or([publicPlaces(eb), eb('user_id', '=', viewerId)]))
+      .execute();
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import { type AppDatabase, dialectOf, isUniqueViolation, toNumber } from '../db/database.js';
+import { type AppDatabase, dialectOf, isUniqueViolation, storedReal, toNumber } from '../db/database.js';
 import type { ReimbursementRateRow } from '../db/schema_reports.js';
 import { toDbTime } from '../db/time.js';
 import { NotFound, ValidationError } from '../http/errors.js';
@@ -42,7 +42,7 @@ export function reimbursementRateJson(row: ReimbursementRateRow): ReimbursementR
     label: employerSlotLabel(row.slot),
     tax_category: employerTaxCategory(row.slot),
     name: row.name,
-    rate_per_mile: Number(row.rate_per_mile),
+    rate_per_mile: storedReal(row.rate_per_mile) ?? 0,
     effective_on: row.effective_on,
     notes: row.notes,
     archived_at: row.archived_at,

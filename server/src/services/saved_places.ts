@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { SavedPlaceRow } from '../db/schema_places.js';
 import { toDbTime } from '../db/time.js';
 import { Forbidden, NotFound, ValidationError } from '../http/errors.js';
-import { isPublicPlace, tileKeyOf, updatePlaceClusters } from './place_clustering.js';
+import { isPublicPlace, publicPlaceCount, tileKeyOf, updatePlaceClusters } from './place_clustering.js';
 
 export const placeCategories = ['meeting', 'scenic', 'parking', 'rest', 'fuel', 'food', 'attraction', 'other'] as const;
 export const placeVisibilities = ['private', 'community'] as const;
@@ -94,13 +94,21 @@ function statusAfterChange(before: SavedPlaceRow | null, after: PlaceContent): s
   return contentChanged ? 'pending' : before.status;
 }
 
-/** Reads the place for a change, holding its row until the transaction ends on PostgreSQL. */
+/**
+ * Reads the place for a change that depends on what it was (the cluster counts do), so that no
+ * other transaction changes it in between: PostgreSQL locks the row; on SQLite a write first
+ * takes the database's write lock, which also holds across server processes.
+ */
 async function lockedPlace(trx: Kysely<Database>, placeId: number): Promise<SavedPlaceRow | undefined> {
+  const postgres = dialectOf(trx) === 'postgres';
+  if (!postgres) {
+    await trx.updateTable('saved_places').set((eb) => ({ id: eb.ref('id') })).where('id', '=', placeId).execute();
+  }
   return trx
     .selectFrom('saved_places')
     .selectAll()
     .where('id', '=', placeId)
-    .$if(dialectOf(trx) === 'postgres', (query) => query.forUpdate())
+    .$if(postgres, (query) => query.forUpdate())
     .executeTakeFirst();
 }
 
@@ -138,8 +146,10 @@ export class SavedPlaceService {
           ]),
         );
       });
-    const counted = await filtered.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
-    const total = toNumber(counted.total as number | string);
+    const total =
+      query.scope === 'community' && search === ''
+        ? await this.communityCount(viewerId)
+        : toNumber((await filtered.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow()).total as number | string);
     const rows = await filtered
       .selectAll()
       .orderBy('id', 'desc')
@@ -153,6 +163,18 @@ export class SavedPlaceService {
       per_page: placesPerPage,
       total,
     };
+  }
+
+  /** The counts kept for the map give the public total without reading a row per place. */
+  private async communityCount(viewerId: number): Promise<number> {
+    const own = await this.db
+      .selectFrom('saved_places')
+      .select((eb) => eb.fn.countAll().as('places'))
+      .where('user_id', '=', viewerId)
+      .where('visibility', '=', 'community')
+      .where('status', '<>', 'approved')
+      .executeTakeFirstOrThrow();
+    return (await publicPlaceCount(this.db)) + toNumber(own.places as number | string);
   }
 
   async get(viewerId: number, placeId: number): Promise<SavedPlaceJson> {

@@ -82,17 +82,23 @@ export class SavedRouteService {
   async replace(userId: number, routeId: number, input: SavedRouteInput): Promise<SavedRouteJson> {
     await this.own(userId, routeId);
     const row = await this.db.transaction().execute(async (trx) => {
+      // The route's row first: it locks the route, so two saves at once replace the stops one
+      // after the other instead of clashing on the stops' order.
+      const route = await trx
+        .updateTable('saved_routes')
+        .set({ title: input.title, details: input.details ?? null, updated_at: toDbTime(this.context.clock.now()) })
+        .where('id', '=', routeId)
+        .where('user_id', '=', userId)
+        .returningAll()
+        .executeTakeFirst();
+      if (route === undefined) return undefined;
       if (input.waypoints !== undefined) {
         await trx.deleteFrom('saved_route_waypoints').where('saved_route_id', '=', routeId).execute();
         await this.storeWaypoints(trx, routeId, input.waypoints);
       }
-      return trx
-        .updateTable('saved_routes')
-        .set({ title: input.title, details: input.details ?? null, updated_at: toDbTime(this.context.clock.now()) })
-        .where('id', '=', routeId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return route;
     });
+    if (row === undefined) throw new NotFound(savedRouteNotFound);
     return this.reply(row);
   }
 

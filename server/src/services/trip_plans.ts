@@ -110,13 +110,16 @@ export class TripPlanService {
         if (input[field] !== undefined) changes[field] = input[field];
       }
       if (input.allow_auto_match !== undefined) changes.allow_auto_match = input.allow_auto_match ? 1 : 0;
+      // A route computed for the old stops no longer fits.
+      if (input.waypoints !== undefined) changes.route = null;
+      // The plan row first: its lock makes a second update of the same plan wait, so two
+      // replacements of the stops never insert the same positions side by side.
+      const updated = await trx.updateTable('trip_plans').set(changes).where('id', '=', planId).returningAll().executeTakeFirstOrThrow();
       if (input.waypoints !== undefined) {
         await trx.deleteFrom('trip_plan_waypoints').where('trip_plan_id', '=', planId).execute();
         await this.storeWaypoints(trx, planId, input.waypoints);
-        // A route computed for the old stops no longer fits.
-        changes.route = null;
       }
-      return trx.updateTable('trip_plans').set(changes).where('id', '=', planId).returningAll().executeTakeFirstOrThrow();
+      return updated;
     });
     return (await this.replies([row]))[0]!;
   }

@@ -1,5 +1,7 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Clock } from '../clock.js';
 import { type AppDatabase, toNumber } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { type IrsCategoryKey, type IrsRatePeriod, irsCategories, irsRatePeriodsOfYear, irsRatesOn } from './irs_mileage_rates.js';
 import { employerSlotLabel, employerTaxCategory, type ReimbursementRateService } from './reimbursement_rates.js';
@@ -70,7 +72,38 @@ function localMidnight(date: string): Date {
   return new Date(year, month - 1, day);
 }
 
-/** A stretch of the year over which nothing changes: inside or outside the month, one set of IRS rates. */
+/** Which trips a report counts: by default the user's own; an export may widen or narrow it. */
+export type TripScope = (eb: ExpressionBuilder<Database, 'trips'>) => Expression<SqlBool>;
+
+export const ownTrips =
+  (userId: number): TripScope =>
+  (eb) =>
+    eb('trips.user_id', '=', userId);
+
+/** One IRS category's miles and estimated deduction over a date range. */
+export interface IrsRangeEstimate {
+  key: IrsCategoryKey;
+  label: string;
+  miles: number;
+  estimatedDeduction: number | null;
+}
+
+/** One employer rate's miles and estimated reimbursement over a date range. */
+export interface EmployerRangeEstimate {
+  id: number;
+  name: string;
+  label: string | null;
+  ratePerMile: number;
+  miles: number;
+  estimatedReimbursement: number;
+}
+
+export interface RangeEstimate {
+  irsCategories: IrsRangeEstimate[];
+  employerReimbursements: EmployerRangeEstimate[];
+}
+
+/** A stretch of time over which nothing changes: inside or outside the month, one set of IRS rates. */
 interface Segment {
   start: Date;
   end: Date;
@@ -149,7 +182,16 @@ export class TripReportService {
     const month = now.getMonth() + 1;
     const employerRates = await this.rates.activeRows(userId);
     const employerCategories = employerRates.flatMap((rate) => employerTaxCategory(rate.slot) ?? []);
-    const segments = await this.segments(userId, year, month, [...irsCategories.map((category) => category.key), ...employerCategories]);
+    const monthStart = new Date(year, month - 1, 1);
+    const monthEnd = new Date(year, month, 1);
+    const segments = await this.segments(
+      ownTrips(userId),
+      new Date(year, 0, 1),
+      new Date(year + 1, 0, 1),
+      [monthStart, monthEnd],
+      (start) => start >= monthStart && start < monthEnd,
+      [...irsCategories.map((category) => category.key), ...employerCategories],
+    );
     const ratesToday = irsRatesOn(localDate(now));
     const inMonth = segments.filter((segment) => segment.inMonth);
 
@@ -205,22 +247,61 @@ export class TripReportService {
     };
   }
 
-  /** The year cut at the month's bounds and at every IRS rate change, with the metres of each piece. */
-  private async segments(userId: number, year: number, month: number, categories: string[]): Promise<Segment[]> {
-    const monthStart = new Date(year, month - 1, 1);
-    const monthEnd = new Date(year, month, 1);
-    const cuts = [
-      new Date(year, 0, 1),
-      monthStart,
-      monthEnd,
-      ...irsRatePeriodsOfYear(year).map((period) => localMidnight(period.effectiveOn)),
-      new Date(year + 1, 0, 1),
-    ];
-    const bounds = [...new Set(cuts.map((cut) => cut.getTime()))].sort((a, b) => a - b).map((time) => new Date(time));
+  /**
+   * Miles and estimates over [from, to) for the trips of `scope`, priced like the dashboard:
+   * each trip at the IRS rates of the day it started, each employer rate by its slot's category.
+   */
+  async rangeEstimate(userId: number, from: Date, to: Date, scope: TripScope): Promise<RangeEstimate> {
+    const employerRates = await this.rates.activeRows(userId);
+    const employerCategories = employerRates.flatMap((rate) => employerTaxCategory(rate.slot) ?? []);
+    const segments = await this.segments(scope, from, to, [], () => false, [
+      ...irsCategories.map((category) => category.key),
+      ...employerCategories,
+    ]);
+    return {
+      irsCategories: irsCategories.map(({ key, label }) => {
+        const total = tally(segments, key, (segment) => (segment.rates === null ? null : segment.rates.centsPerMile[key] / 100));
+        return { key, label, miles: miles(total.meters), estimatedDeduction: money(total.amount) };
+      }),
+      employerReimbursements: employerRates.map((rate) => {
+        const category = employerTaxCategory(rate.slot);
+        const perMile = Number(rate.rate_per_mile);
+        const total = category === null ? { meters: 0, amount: 0 } : tally(segments, category, () => perMile);
+        return {
+          id: rate.id,
+          name: rate.name,
+          label: employerSlotLabel(rate.slot),
+          ratePerMile: perMile,
+          miles: miles(total.meters),
+          estimatedReimbursement: roundCents(total.amount ?? 0),
+        };
+      }),
+    };
+  }
+
+  /**
+   * [from, to) cut at `extraCuts`, at every new year and at every IRS rate change, with the
+   * metres of confirmed trips of `scope` in each piece.
+   */
+  private async segments(
+    scope: TripScope,
+    from: Date,
+    to: Date,
+    extraCuts: readonly Date[],
+    inMonth: (start: Date) => boolean,
+    categories: string[],
+  ): Promise<Segment[]> {
+    const cuts = [from, to, ...extraCuts];
+    for (let year = from.getFullYear(); year <= to.getFullYear(); year += 1) {
+      cuts.push(new Date(year, 0, 1), ...irsRatePeriodsOfYear(year).map((period) => localMidnight(period.effectiveOn)));
+    }
+    const bounds = [...new Set(cuts.filter((cut) => cut >= from && cut <= to).map((cut) => cut.getTime()))]
+      .sort((a, b) => a - b)
+      .map((time) => new Date(time));
     const segments: Segment[] = bounds.slice(0, -1).map((start, index) => ({
       start,
       end: bounds[index + 1]!,
-      inMonth: start >= monthStart && start < monthEnd,
+      inMonth: inMonth(start),
       rates: irsRatesOn(localDate(start)),
       meters: new Map(),
     }));
@@ -230,7 +311,7 @@ export class TripReportService {
         const rows = await this.db
           .selectFrom('trips')
           .select((eb) => ['tax_category', eb.fn.sum('distance_meters').as('meters')])
-          .where('user_id', '=', userId)
+          .where(scope)
           .where('status', '=', reportedStatus)
           .where('tax_category', 'in', categories)
           .where('started_at', '>=', toDbTime(segment.start))

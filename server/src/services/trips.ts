@@ -1,7 +1,8 @@
 import type { AppContext } from '../app_context.js';
-import { type AppDatabase, isUniqueViolation } from '../db/database.js';
+import { type AppDatabase, isUniqueViolation, storedReal as real } from '../db/database.js';
 import { jsonObjectOf } from '../db/json_text.js';
 import type { TripPointsTable, TripRow } from '../db/schema_mileage.js';
+import { lockUser } from '../db/row_locks.js';
 import { fromDbTime, toDbTime } from '../db/time.js';
 import { ValidationError } from '../http/errors.js';
 import { duplicateTripError, findDuplicateTrip } from './duplicate_trips.js';
@@ -106,10 +107,6 @@ export interface TripPointJson extends Omit<TripPointsTable, 'id' | 'trip_id' | 
 
 /** Rows per INSERT of track points; keeps the bound parameters far below both databases' limits. */
 const pointBatchSize = 500;
-
-function real(value: number | null): number | null {
-  return value === null ? null : Number(value);
-}
 
 function tripJson(row: TripRow, vehicleName: string | null | undefined, ownership: Ownership): TripJson {
   return {
@@ -229,7 +226,10 @@ export class TripService {
    * `forceDuplicate`. `db` lets a caller create it inside its own transaction.
    */
   async create(userId: number, input: NewTrip, options: { forceDuplicate?: boolean; db?: AppDatabase } = {}): Promise<TripJson> {
-    const db = options.db ?? this.db;
+    if (options.db === undefined) return this.db.transaction().execute((trx) => this.create(userId, input, { ...options, db: trx }));
+    const db = options.db;
+    // The duplicate check and the insert run as one step per user, however many arrive at once.
+    await lockUser(db, userId);
     await usableVehicle(db, userId, input.vehicle_id);
     await this.checkFavorite(db, userId, input.favorite_trip_id);
     const now = toDbTime(this.context.clock.now());
@@ -327,10 +327,12 @@ export class TripService {
     const timesChanged =
       merged.vehicle_id !== current.vehicle_id || merged.started_at !== current.started_at || merged.ended_at !== current.ended_at;
     const becomesConfirmed = merged.status === 'confirmed' && current.status !== 'confirmed';
-    if (!options.forceDuplicate && (timesChanged || becomesConfirmed)) await this.refuseDuplicate(merged);
-
     changes.updated_at = toDbTime(this.context.clock.now());
-    const row = await this.db.updateTable('trips').set(changes).where('id', '=', tripId).returningAll().executeTakeFirstOrThrow();
+    const row = await this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      if (!options.forceDuplicate && (timesChanged || becomesConfirmed)) await this.refuseDuplicate(merged, trx);
+      return trx.updateTable('trips').set(changes).where('id', '=', tripId).returningAll().executeTakeFirstOrThrow();
+    });
     return this.ownReply(row);
   }
 
@@ -532,8 +534,11 @@ export class TripService {
     if (access.row.status !== 'pending_review') {
       throw ValidationError.of('status', 'Only trips waiting for review can be confirmed.');
     }
-    if (!options.forceDuplicate) await this.refuseDuplicate(access.row);
-    return this.reviewed(tripId, { status: 'confirmed' }, 'Only trips waiting for review can be confirmed.');
+    return this.db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      if (!options.forceDuplicate) await this.refuseDuplicate(access.row, trx);
+      return this.reviewed(tripId, { status: 'confirmed' }, 'Only trips waiting for review can be confirmed.', trx);
+    });
   }
 
   async skip(userId: number, tripId: number, reason: string | null): Promise<TripJson> {
@@ -545,8 +550,13 @@ export class TripService {
     return this.reviewed(tripId, { status: 'skipped', skip_reason: reason }, 'Only trips waiting for review can be skipped.');
   }
 
-  private async reviewed(tripId: number, changes: { status: TripStatus; skip_reason?: string | null }, refused: string): Promise<TripJson> {
-    const row = await this.db
+  private async reviewed(
+    tripId: number,
+    changes: { status: TripStatus; skip_reason?: string | null },
+    refused: string,
+    db: AppDatabase = this.db,
+  ): Promise<TripJson> {
+    const row = await db
       .updateTable('trips')
       .set({ ...changes, updated_at: toDbTime(this.context.clock.now()) })
       .where('id', '=', tripId)
@@ -554,7 +564,7 @@ export class TripService {
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) throw ValidationError.of('status', refused);
-    return this.ownReply(row);
+    return this.ownReply(row, db);
   }
 
   /** The recorded track in sequence order; for everyone who may see the trip. */
@@ -569,8 +579,8 @@ export class TripService {
     return rows.map((row) => ({
       sequence: row.sequence,
       recorded_at: row.recorded_at,
-      latitude: Number(row.latitude),
-      longitude: Number(row.longitude),
+      latitude: real(row.latitude) ?? 0,
+      longitude: real(row.longitude) ?? 0,
       accuracy_meters: real(row.accuracy_meters),
       speed_mps: real(row.speed_mps),
       heading_degrees: real(row.heading_degrees),
@@ -590,8 +600,8 @@ export class TripService {
     if (favorite === undefined) throw ValidationError.of('favorite_trip_id', 'The selected favorite trip is invalid.');
   }
 
-  private async refuseDuplicate(trip: Pick<TripRow, 'id' | 'user_id' | 'vehicle_id' | 'started_at' | 'ended_at'>): Promise<void> {
-    const clash = await findDuplicateTrip(this.db, {
+  private async refuseDuplicate(trip: Pick<TripRow, 'id' | 'user_id' | 'vehicle_id' | 'started_at' | 'ended_at'>, db: AppDatabase): Promise<void> {
+    const clash = await findDuplicateTrip(db, {
       userId: trip.user_id,
       vehicleId: trip.vehicle_id,
       startedAt: fromDbTime(trip.started_at),

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app_context.js';
-import { type AppDatabase, isUniqueViolation } from '../db/database.js';
+import { type AppDatabase, isUniqueViolation, storedReal } from '../db/database.js';
 import type { VehicleRow } from '../db/schema_mileage.js';
+import { lockUser } from '../db/row_locks.js';
 import { toDbTime } from '../db/time.js';
 import { Forbidden, ValidationError } from '../http/errors.js';
 import {
@@ -39,7 +40,7 @@ function vehicleJson(row: VehicleRow, ownership: Ownership): VehicleJson {
     year: row.year,
     license_plate: row.license_plate,
     vin: row.vin,
-    odometer_miles: row.odometer_miles === null ? null : Number(row.odometer_miles),
+    odometer_miles: storedReal(row.odometer_miles),
     // The default is the owner's own choice among their vehicles; it means nothing to others.
     is_default: ownership.ownership === 'owner' && row.is_default === 1,
     archived_at: row.archived_at,
@@ -122,6 +123,8 @@ export class VehicleService {
   async create(userId: number, input: VehicleInput & { name: string }): Promise<VehicleJson> {
     const row = await retryingDefaultClash(() =>
       this.db.transaction().execute(async (trx) => {
+        // One default per user: concurrent saves of the user's vehicles take turns here.
+        await lockUser(trx, userId);
         const now = toDbTime(this.context.clock.now());
         let isDefault = input.is_default === true;
         if (isDefault) {
@@ -174,6 +177,7 @@ export class VehicleService {
 
     const row = await retryingDefaultClash(() =>
       this.db.transaction().execute(async (trx) => {
+        await lockUser(trx, current.user_id);
         const now = toDbTime(this.context.clock.now());
         const changes: Partial<Omit<VehicleRow, 'id'>> = { updated_at: now };
         for (const field of detailFields) {

@@ -60,7 +60,7 @@ interface FreshDatabase {
 
 // Kysely's migrator looks at the tables of every schema, which fails when another test file
 // drops its schema at that moment: migrations share this lock, dropping takes it alone.
-const schemaLock = 7_310_001;
+export const schemaLock = 7_310_001;
 
 /** A migrated database of its own: a SQLite file in a temp dir, or a fresh PostgreSQL schema. */
 async function freshDatabase(): Promise<FreshDatabase> {

@@ -94,6 +94,8 @@ export async function confirm(navigator: Navigator, options: ConfirmOptions): Pr
 export function FormDialog(props: {
   title: string;
   submitLabel: string;
+  /** What the busy submit button says to assistive technology. */
+  busyLabel?: string;
   saving: boolean;
   onSubmit: () => void;
   onCancel: () => void;
@@ -119,7 +121,7 @@ export function FormDialog(props: {
           type="submit"
           variant="contained"
           disabled={props.saving}
-          startIcon={props.saving ? <CircularProgress size={16} color="inherit" aria-label="Saving" /> : undefined}
+          startIcon={props.saving ? <CircularProgress size={16} color="inherit" aria-label={props.busyLabel ?? 'Saving'} /> : undefined}
         >
           {props.submitLabel}
         </Button>

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { idColumn } from '../migration_helpers.js';
 
 const double = 'double precision';
@@ -20,16 +20,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (column) => column.notNull())
     .addColumn('updated_at', 'text', (column) => column.notNull())
     .execute();
-  // Map cells are ranges of tile keys: the places everybody sees, and each user's own.
-  await sql`create index saved_places_public_tile on saved_places (tile_key) where visibility = 'community' and status = 'approved'`.execute(db);
-  await db.schema.createIndex('saved_places_user_tile').on('saved_places').columns(['user_id', 'tile_key']).execute();
-  // The community list, newest first, and its count without reading the rows.
-  await db.schema.createIndex('saved_places_visibility_id').on('saved_places').columns(['visibility', 'id']).execute();
+  // Map cells are ranges of tile keys: of the places everybody sees (visibility and status
+  // first), and of each user's own. The owner column lets the community list count from the
+  // index alone.
   await db.schema
-    .createIndex('saved_places_visibility_status_user')
+    .createIndex('saved_places_listing_tile')
     .on('saved_places')
-    .columns(['visibility', 'status', 'user_id'])
+    .columns(['visibility', 'status', 'tile_key', 'user_id'])
     .execute();
+  // Covering, so counting a user's own places in a dense cell reads no rows.
+  await db.schema
+    .createIndex('saved_places_user_tile')
+    .on('saved_places')
+    .columns(['user_id', 'tile_key', 'visibility', 'status', 'latitude', 'longitude'])
+    .execute();
+  // The community list, newest first.
+  await db.schema.createIndex('saved_places_visibility_id').on('saved_places').columns(['visibility', 'id']).execute();
 
   await db.schema
     .createTable('place_reports')
@@ -51,6 +57,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('place_count', 'integer', (column) => column.notNull())
     .addColumn('latitude_sum', double, (column) => column.notNull())
     .addColumn('longitude_sum', double, (column) => column.notNull())
+    .addColumn('id_sum', 'bigint', (column) => column.notNull())
     .addPrimaryKeyConstraint('place_clusters_pk', ['level', 'cell'])
     .execute();
 }

@@ -13,5 +13,6 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0006_trip_durations': () => import('./0006_trip_durations.js'),
   '0007_convoyas': () => import('./0007_convoyas.js'),
   '0008_places': () => import('./0008_places.js'),
+  '0009_hardening': () => import('./0009_hardening.js'),
   '0011_convoya_locations': () => import('./0011_convoya_locations.js'),
 };
