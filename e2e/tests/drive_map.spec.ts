@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { type FakeStyle, routeStyleTo, startFakeStyle } from '../support/fake_style';
 import { type FakeTiles, routeTilesTo, startFakeTiles } from '../support/fake_tiles';
-import { type Account, createAccount, expect, signIn, test } from '../support/fixtures';
+import { type Account, apiAs, createAccount, expect, signIn, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
 const shots = process.env.E2E_SCREENSHOT_DIR;
@@ -151,6 +151,8 @@ test.describe('live drive map', () => {
     await member.page.clock.fastForward('05:01');
     await expect(member.page.getByRole('button', { name: 'Show leader for 5 minutes' })).toBeVisible();
     await expect(leaderMarker).toHaveCount(0);
+    await member.page.getByRole('button', { name: 'Show leader for 5 minutes' }).click();
+    await expect(leaderMarker).toBeVisible();
 
     // The drive is in the member's impromptu list.
     await member.page.getByRole('button', { name: 'Drive settings' }).click();
@@ -176,6 +178,49 @@ test.describe('live drive map', () => {
     await screenshot(member.page, 'member-drive-ended');
 
     await leader.context.close();
+    await member.context.close();
+  });
+
+  test('a planned convoya opens from its detail screen with its route; the member turns on the leader and caboose', async ({ browser, server }) => {
+    test.setTimeout(120_000);
+    const ownerAccount = await createAccount(server, 'owner');
+    const memberAccount = await createAccount(server, 'rider');
+    const created = await apiAs<{ data: { id: number; share_code: string } }>(server, ownerAccount, 'POST', '/convoyas', { title: 'Lakefront', status: 'planned', visibility: 'private' });
+    const id = created.data.id;
+    await apiAs(server, ownerAccount, 'PUT', `/convoyas/${id}/waypoints`, {
+      waypoints: [
+        { sequence: 1, label: 'Meetup', latitude: MEMBER_AT.latitude, longitude: MEMBER_AT.longitude, notes: null },
+        { sequence: 2, label: 'Pier', latitude: LEADER_AT.latitude + 0.01, longitude: LEADER_AT.longitude, notes: null },
+      ],
+    });
+    await apiAs(server, ownerAccount, 'PATCH', `/convoyas/${id}/start`, {});
+    await apiAs(server, memberAccount, 'POST', '/convoyas/join', { share_code: created.data.share_code });
+
+    const owner = await phone(browser, server, { tiles, style }, LEADER_AT);
+    const member = await phone(browser, server, { tiles, style }, MEMBER_AT);
+    for (const [device, account] of [
+      [owner, ownerAccount],
+      [member, memberAccount],
+    ] as const) {
+      await signInToConvoya(device.page, account);
+      await device.page.getByRole('button', { name: 'My Convoyas' }).click();
+      await device.page.getByRole('button', { name: /^Lakefront/ }).first().click();
+      await device.page.getByRole('button', { name: 'Open Moving Map' }).click();
+      await expect(device.page.getByRole('heading', { name: 'Lakefront Map' })).toBeVisible();
+      await expect(device.page.getByRole('status')).toHaveText('My location - Top-down');
+      await expect(device.page.getByRole('button', { name: 'Turn-by-turn directions' })).toBeEnabled();
+      await expect(device.page.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+    }
+    await expect.poll(() => owner.requests.filter((url) => url.endsWith('/location')).length).toBeGreaterThan(0);
+
+    await member.page.getByRole('button', { name: 'Show leader and caboose for 5 minutes' }).click();
+    await expect(member.page.locator('.convoya-map-marker[title="Leader"]')).toBeVisible();
+    await expect(member.page.getByRole('status')).toHaveText('2 markers - Top-down');
+    await expect(member.page.getByRole('button', { name: 'Hide leader and caboose' })).toBeVisible();
+    await screenshot(member.page, 'planned-convoya-map');
+    await member.page.getByRole('button', { name: 'Hide leader and caboose' }).click();
+    await expect(member.page.locator('.convoya-map-marker[title="Leader"]')).toHaveCount(0);
+    await owner.context.close();
     await member.context.close();
   });
 

@@ -19,7 +19,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { alpha, type Theme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -578,7 +578,8 @@ function TopDownMap(props: { session: DriveSession; route: ConvoyaRoute | null; 
 }
 
 function RouteLine({ points }: { points: readonly MapCoordinates[] }) {
-  return <MapPolyline points={points} style={{ color: '#137C6B', width: 5 }} />;
+  const theme = useTheme();
+  return <MapPolyline points={points} style={{ color: theme.palette.primary.main, width: 5 }} />;
 }
 
 /** Redrawn on every glide frame; nothing else of the screen is. */
