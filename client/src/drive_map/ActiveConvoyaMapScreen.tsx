@@ -140,7 +140,7 @@ function topDownMarkers(drive: LiveDrive, motion: DrivingMapMotion): TopDownMark
 }
 
 interface DriveSession {
-  drive: LiveDrive;
+  drive: LiveDrive<Convoya>;
   motion: DrivingMapMotion;
   camera: DrivingMapCamera;
   feed: PlaceMapFeed;
@@ -300,9 +300,8 @@ function DriveMapContent(props: ContentProps) {
   const startSharing = async () => {
     const shared = await drive.startSharedDrive();
     if (shared === null || !isShown()) return;
-    const next = shared as Convoya;
     void navigator.replace(() => (
-      <ActiveConvoyaMapScreen api={api} convoya={next} showLeader showCaboose={false} localOnly={false} platform={props.platform} />
+      <ActiveConvoyaMapScreen api={api} convoya={shared} showLeader showCaboose={false} localOnly={false} platform={props.platform} />
     ));
   };
 

@@ -35,12 +35,12 @@ export interface SharedFix {
 }
 
 /** The server calls of a live drive. */
-export interface LiveDriveServer {
+export interface LiveDriveServer<C extends DriveConvoya = DriveConvoya> {
   shareLocation(convoyaId: number, fix: SharedFix): Promise<unknown>;
   /** Fails with the "drive_ended" code once the server has ended an impromptu drive. */
   focusedLocations(convoyaId: number): Promise<readonly PeerLocation[]>;
   endConvoya(convoyaId: number): Promise<unknown>;
-  driveNow(): Promise<DriveConvoya>;
+  driveNow(): Promise<C>;
 }
 
 export interface AwakeSession {
@@ -48,12 +48,12 @@ export interface AwakeSession {
   dispose(): Promise<void>;
 }
 
-export interface LiveDriveOptions {
-  convoya: DriveConvoya;
+export interface LiveDriveOptions<C extends DriveConvoya = DriveConvoya> {
+  convoya: C;
   showLeader: boolean;
   showCaboose: boolean;
   localOnly: boolean;
-  server: LiveDriveServer;
+  server: LiveDriveServer<C>;
   location: LocationService;
   /** The app's location gate; false when the user did not allow location. */
   ensureLocation: () => Promise<boolean>;
@@ -99,7 +99,7 @@ export const DRIVE_ENDED_CODE = 'drive_ended';
  * drive is over. Flags, not queues, keep one share and one peer read in flight; a generation
  * counter drops peer replies that belong to an overlay already switched off or restarted.
  */
-export class LiveDrive {
+export class LiveDrive<C extends DriveConvoya = DriveConvoya> {
   readonly locationState = new DrivingLocationState();
   private readonly clock: Clock;
   private state: LiveDriveSnapshot;
@@ -114,7 +114,7 @@ export class LiveDrive {
   private peerGeneration = 0;
   private cancelPositions: (() => void) | null = null;
 
-  constructor(private readonly options: LiveDriveOptions) {
+  constructor(private readonly options: LiveDriveOptions<C>) {
     this.clock = options.clock ?? systemClock;
     this.state = {
       message: null,
@@ -131,7 +131,7 @@ export class LiveDrive {
     return this.state;
   }
 
-  get convoya(): DriveConvoya {
+  get convoya(): C {
     return this.options.convoya;
   }
 
@@ -362,7 +362,7 @@ export class LiveDrive {
   }
 
   /** Turns a local preview into a shared drive; the new convoya, or null when it did not start. */
-  async startSharedDrive(): Promise<DriveConvoya | null> {
+  async startSharedDrive(): Promise<C | null> {
     if (!this.options.localOnly || this.state.starting) return null;
     this.update({ starting: true });
     try {
