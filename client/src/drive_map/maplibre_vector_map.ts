@@ -1,6 +1,6 @@
 // The tilted drive map over MapLibre GL JS. Loaded with import() only when a tilted view is
 // first shown, so no other screen pays for it.
-import { type GeoJSONSource, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { type GeoJSONSource, Map as MapLibreMap, NavigationControl, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type {
@@ -60,6 +60,8 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
     pitchWithRotate: options.tiltGestures,
     touchPitch: options.tiltGestures,
   });
+  // A compass only: zoom is by gesture, and the top right holds the screen's own buttons.
+  map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'bottom-left');
   const mark = createLocationMark(container);
   let location: ManualLocation | null = null;
   let tracking: TrackingMode = 'none';
