@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { ApiException } from '../api/api_exception';
 import { ManualClock } from '../platform/clock';
 import { FakeLocationService, fakeFix } from '../test_support/fake_location';
-import { type DriveConvoya, LiveDrive, type PeerLocation, type SharedFix } from './live_drive';
+import type { ConvoyaFix } from '../api/convoya_models';
+import { type DriveConvoya, LiveDrive, type PeerLocation } from './live_drive';
 
 const T0 = Date.UTC(2026, 0, 5, 15, 0, 0);
 // Haversine on the 6 378 137 m sphere: metres per degree of latitude.
@@ -42,12 +43,12 @@ async function settle(): Promise<void> {
 function setup(options: Partial<{ convoya: DriveConvoya; localOnly: boolean; showLeader: boolean; showCaboose: boolean }> = {}) {
   const clock = new ManualClock(T0);
   const location = new FakeLocationService();
-  const shares: SharedFix[] = [];
+  const shares: ConvoyaFix[] = [];
   const peerReads: Deferred<readonly PeerLocation[]>[] = [];
   let shareFailure: unknown = null;
   let awakeDisposed = 0;
   const server = {
-    shareLocation: async (_id: number, fix: SharedFix) => {
+    shareLocation: async (_id: number, fix: ConvoyaFix) => {
       if (shareFailure !== null) throw shareFailure;
       shares.push(fix);
     },

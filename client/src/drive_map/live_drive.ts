@@ -1,4 +1,5 @@
 import { ApiException } from '../api/api_exception';
+import type { ConvoyaFix } from '../api/convoya_models';
 import { PlainMessage, errorText, isConnectionFailure } from '../api/error_text';
 import { type Clock, systemClock } from '../platform/clock';
 import { distanceBetween, type LocationService, type PositionFix } from '../platform/location';
@@ -25,18 +26,9 @@ export interface PeerLocation extends PeerRoles {
   readonly longitude: number;
 }
 
-export interface SharedFix {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracyMeters: number;
-  readonly speedMetersPerSecond: number | null;
-  readonly headingDegrees: number | null;
-  readonly recordedAt: Date;
-}
-
 /** The server calls of a live drive. */
 export interface LiveDriveServer<C extends DriveConvoya = DriveConvoya> {
-  shareLocation(convoyaId: number, fix: SharedFix): Promise<unknown>;
+  shareLocation(convoyaId: number, fix: ConvoyaFix): Promise<unknown>;
   /** Fails with the "drive_ended" code once the server has ended an impromptu drive. */
   focusedLocations(convoyaId: number): Promise<readonly PeerLocation[]>;
   endConvoya(convoyaId: number): Promise<unknown>;
