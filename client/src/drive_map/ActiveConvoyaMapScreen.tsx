@@ -529,7 +529,7 @@ function DriveMapContent(props: ContentProps) {
         {state.message !== null && (
           <Box
             role="alert"
-            sx={{ position: 'absolute', left: 12, right: 12, bottom: 68, zIndex: 1100, bgcolor: 'error.light', color: 'error.contrastText', borderRadius: 2, px: 2, py: 1.5, boxShadow: 2 }}
+            sx={{ position: 'absolute', left: 12, right: 12, bottom: 68, zIndex: 1100, bgcolor: 'errorContainer.main', color: 'errorContainer.contrastText', borderRadius: 2, px: 2, py: 1.5, boxShadow: 2 }}
           >
             <Typography variant="body2">{state.message}</Typography>
           </Box>
