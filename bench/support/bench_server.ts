@@ -9,21 +9,24 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { type AppDatabase, openDatabase } from '../../server/src/db/database';
+import { type AppDatabase, type DatabaseTarget, openDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 
 export interface BenchDatabase {
   name: 'SQLite' | 'PostgreSQL';
-  open(): Promise<{ db: AppDatabase; drop: () => Promise<void> }>;
+  /** The database, where it is (for a server in another process) and its removal. */
+  open(): Promise<{ db: AppDatabase; target: DatabaseTarget; drop: () => Promise<void> }>;
 }
 
 export const sqliteBenchDatabase: BenchDatabase = {
   name: 'SQLite',
   async open() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'convoya-bench-'));
-    const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'convoya.sqlite') });
+    const target: DatabaseTarget = { kind: 'sqlite', file: path.join(dir, 'convoya.sqlite') };
+    const db = openDatabase(target);
     return {
       db,
+      target,
       drop: async () => {
         await db.destroy();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -40,9 +43,11 @@ function postgresBenchDatabase(url: string): BenchDatabase {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${schema}`);
-      const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
+      const target: DatabaseTarget = { kind: 'postgres', url, searchPath: schema };
+      const db = openDatabase(target);
       return {
         db,
+        target,
         drop: async () => {
           await db.destroy();
           await admin.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -36,6 +36,8 @@ export interface ServerConfig {
   registrationsPerAddressPerHour: number;
   /** SQLITE_SYNCHRONOUS: NORMAL (default) or FULL; see `SqliteSynchronous`. */
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Hours after a drive ends until its members' shared positions are deleted. */
+  locationRetentionHours: number;
 }
 
 export class ConfigError extends Error {}
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1_000_000,
     ),
     sqliteSynchronous: sqliteSynchronousSetting(text('SQLITE_SYNCHRONOUS')),
+    locationRetentionHours: integerSetting('LOCATION_RETENTION_HOURS', text('LOCATION_RETENTION_HOURS'), 24, 0, 8760),
   };
 }
 

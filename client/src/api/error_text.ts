@@ -36,3 +36,11 @@ export function errorText(error: unknown): string {
 export function isAbortError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
+
+const connectionFailureTexts = new Set(['Failed to fetch', 'fetch failed', 'Load failed', 'NetworkError when attempting to fetch resource.']);
+
+/** The request never got an answer: the network failed or the request timed out. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof DOMException) return error.name === 'TimeoutError' || error.name === 'NetworkError';
+  return error instanceof TypeError && connectionFailureTexts.has(error.message);
+}

@@ -60,7 +60,6 @@ const milevaneTabs: readonly MilevaneTab[] = [
   { label: 'Favorites', icon: <BookmarkBorderIcon />, selectedIcon: <BookmarkIcon />, screen: FavoriteTripsScreen },
 ];
 
-
 /** The area shown after the visibility changed: a hidden current area gives way to the other one. */
 export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
   if (!visibility.showConvoya && !visibility.showMilevane) return current;

@@ -1,6 +1,7 @@
 import { type ComponentType, createContext, useContext } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { Convoya } from '../api/convoya_models';
+import { LazyActiveConvoyaMap } from '../drive_map/LazyActiveConvoyaMap';
 import { LazyConvoyaRouteEditorScreen, LazyMyRoutesScreen } from './lazy_route_screens';
 
 /** What opening the moving map of a drive always passes. */
@@ -30,7 +31,7 @@ export interface ConvoyaScreenLinks {
 export const convoyaScreenLinks: ConvoyaScreenLinks = {
   myRoutes: LazyMyRoutesScreen,
   routeEditor: LazyConvoyaRouteEditorScreen,
-  activeMap: null,
+  activeMap: LazyActiveConvoyaMap,
 };
 
 const ConvoyaScreenLinksContext = createContext<ConvoyaScreenLinks>(convoyaScreenLinks);

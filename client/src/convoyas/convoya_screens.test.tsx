@@ -37,7 +37,8 @@ function renderRoot(links: Partial<ConvoyaScreenLinks> = {}) {
     return null;
   }
   render(
-    <ConvoyaScreenLinksProvider value={{ ...convoyaScreenLinks, ...links }}>
+    // The moving map is wired in the app; these screens are tested without it unless a test passes one.
+    <ConvoyaScreenLinksProvider value={{ ...convoyaScreenLinks, activeMap: null, ...links }}>
       <NavigatorRoot>
         <Grab />
         <MessageHost />

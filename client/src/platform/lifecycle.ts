@@ -3,6 +3,8 @@ export interface Lifecycle {
   onResumed(listener: () => void): () => void;
   /** The app went to the background; returns the unsubscribe function. */
   onPaused(listener: () => void): () => void;
+  /** Whether the app is in the foreground now; null where the platform has not said yet. */
+  currentState?(): 'resumed' | 'paused' | null;
 }
 
 function onVisibility(wanted: DocumentVisibilityState, listener: () => void): () => void {
@@ -16,4 +18,6 @@ function onVisibility(wanted: DocumentVisibilityState, listener: () => void): ()
 export const browserLifecycle = {
   onResumed: (listener) => onVisibility('visible', listener),
   onPaused: (listener) => onVisibility('hidden', listener),
+  currentState: () =>
+    typeof document === 'undefined' ? null : document.visibilityState === 'visible' ? 'resumed' : 'paused',
 } satisfies Lifecycle;

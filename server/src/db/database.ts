@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -54,7 +55,28 @@ function openSqlite(file: string, synchronous: SqliteSynchronous): AppDatabase {
   // Several server processes may share the file; wait for a writer instead of failing at once.
   connection.pragma('busy_timeout = 5000');
   connection.pragma(`synchronous = ${synchronous}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+}
+
+const maxCachedStatements = 500;
+
+/**
+ * Kysely prepares every query afresh, which costs more than running it on the busiest
+ * requests; the same SQL text gets the statement prepared the first time. better-sqlite3 runs
+ * a statement to completion synchronously, so one statement is never used by two queries at once.
+ */
+function reusingStatements(connection: SQLite.Database): SQLite.Database {
+  const statements = new Map<string, SQLite.Statement>();
+  const prepare = connection.prepare.bind(connection);
+  connection.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (statements.size < maxCachedStatements) statements.set(source, statement);
+    }
+    return statement;
+  }) as typeof connection.prepare;
+  return connection;
 }
 
 const int8Oid = 20;
@@ -71,9 +93,28 @@ function openPostgres(url: string, searchPath?: string): AppDatabase {
     types: { getTypeParser: parserOf },
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   });
+  pool.on('connect', (client) => namePreparedQueries(client));
   // An idle connection dropped by the server must not crash the process; the pool reconnects.
   pool.on('error', (error) => console.error(`PostgreSQL connection error: ${error.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the SQL of queries compiled once (`preparedQuery`); PostgreSQL keeps those prepared. */
+export const PREPARED_MARKER = '/* prepared */ ';
+
+/**
+ * Queries compiled once go to PostgreSQL as named statements, parsed and planned once per
+ * connection; every other query stays unnamed, so ad-hoc SQL never piles up on the server.
+ */
+function namePreparedQueries(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text === 'string' && text.startsWith(PREPARED_MARKER) && Array.isArray(values)) {
+      return query({ name: `prepared_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text, values });
+    }
+    return query(...args);
+  }) as typeof client.query;
 }
 
 /** Which SQL dialect `db` (or a transaction of it) speaks, for the few places where SQL differs. */

@@ -1,6 +1,7 @@
 import type { AccountTables } from './schema_accounts.js';
 import type { ConvoyaTables } from './schema_convoyas.js';
 import type { FavoriteTables } from './schema_favorites.js';
+import type { LocationTables } from './schema_locations.js';
 import type { MileageTables } from './schema_mileage.js';
 import type { NotificationTables } from './schema_notifications.js';
 import type { PlaceTables } from './schema_places.js';
@@ -19,4 +20,4 @@ import type { ReportTables } from './schema_reports.js';
  * - dates without a time are "yyyy-MM-dd" text;
  * - flags are integers 0/1, because SQLite has no boolean type.
  */
-export type Database = AccountTables & NotificationTables & MileageTables & FavoriteTables & ReportTables & ConvoyaTables & PlaceTables;
+export type Database = AccountTables & NotificationTables & MileageTables & FavoriteTables & ReportTables & ConvoyaTables & PlaceTables & LocationTables;

@@ -1,5 +1,6 @@
 import type { ApiRoutes } from '../app_context.js';
 import { authRoutes } from './auth.js';
+import { convoyaLocationRoutes } from './convoya_locations.js';
 import { convoyaRoutes } from './convoyas.js';
 import { favoriteTripRoutes } from './favorite_trips.js';
 import { mileageRoutes } from './mileage.js';
@@ -20,4 +21,5 @@ export const apiRoutes: ApiRoutes[] = [
   convoyaRoutes,
   savedRouteRoutes,
   placeRoutes,
+  convoyaLocationRoutes,
 ];

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { AppDatabase } from '../db/database.js';
+import { preparedQuery } from '../db/prepared_query.js';
 import { dbTimeOffset, toDbTime } from '../db/time.js';
 
 export interface UserProfile {
@@ -27,6 +28,31 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// Every authenticated request runs this, so it is compiled once.
+const tokenLookup = preparedQuery<{ tokenHash: string }, TokenRow>((db: AppDatabase, param) =>
+  db
+    .selectFrom('api_tokens')
+    .innerJoin('users', 'users.id', 'api_tokens.user_id')
+    .select([
+      'api_tokens.id as token_id',
+      'api_tokens.last_used_at',
+      'users.id',
+      'users.name',
+      'users.username',
+      'users.email',
+    ])
+    .where('api_tokens.token_hash', '=', param<string>('tokenHash')),
+);
+
+interface TokenRow {
+  token_id: number;
+  last_used_at: string | null;
+  id: number;
+  name: string;
+  username: string;
+  email: string;
+}
+
 /** Bearer tokens: one row per sign-in, stored only as their SHA-256 hash. */
 export class TokenService {
   constructor(
@@ -50,19 +76,7 @@ export class TokenService {
   }
 
   async authenticate(token: string): Promise<AuthSession | null> {
-    const row = await this.db
-      .selectFrom('api_tokens')
-      .innerJoin('users', 'users.id', 'api_tokens.user_id')
-      .select([
-        'api_tokens.id as token_id',
-        'api_tokens.last_used_at',
-        'users.id',
-        'users.name',
-        'users.username',
-        'users.email',
-      ])
-      .where('api_tokens.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = (await tokenLookup(this.db, { tokenHash: hashToken(token) })).rows[0];
     if (row === undefined) return null;
 
     const now = this.clock.now();

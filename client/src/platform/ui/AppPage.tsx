@@ -14,6 +14,8 @@ export interface AppPageProps {
   actions?: ReactNode;
   /** Replaces the default back action (popping the page with its back result). */
   onBack?: () => void;
+  /** Shown instead of the back arrow. */
+  leading?: ReactNode;
   /** A floating action button, placed at the bottom end of the page. */
   fab?: ReactNode;
   children?: ReactNode;
@@ -29,7 +31,8 @@ export function AppPage(props: AppPageProps) {
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         {/* At large text the title keeps whole words: the actions move to a line of their own first. */}
         <Toolbar sx={{ gap: 1, px: { xs: 1 }, flexWrap: 'wrap' }}>
-          {back !== undefined && (
+          {props.leading}
+          {props.leading === undefined && back !== undefined && (
             <IconButton edge="start" aria-label="Back" onClick={back} sx={{ ml: 0 }}>
               <ArrowBackIcon />
             </IconButton>
@@ -38,7 +41,7 @@ export function AppPage(props: AppPageProps) {
             variant="h6"
             component="h1"
             tabIndex={-1}
-            sx={{ flex: '1 1 8rem', minWidth: 0, pl: back ? 0 : 1, py: 1, overflowWrap: 'break-word' }}
+            sx={{ flex: '1 1 8rem', minWidth: 0, pl: back || props.leading ? 0 : 1, py: 1, overflowWrap: 'break-word' }}
           >
             {props.title}
           </Typography>

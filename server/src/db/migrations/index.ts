@@ -14,4 +14,5 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0007_convoyas': () => import('./0007_convoyas.js'),
   '0008_places': () => import('./0008_places.js'),
   '0009_hardening': () => import('./0009_hardening.js'),
+  '0011_convoya_locations': () => import('./0011_convoya_locations.js'),
 };

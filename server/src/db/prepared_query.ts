@@ -1,0 +1,32 @@
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import { PREPARED_MARKER } from './database.js';
+
+const marker = '\u0000param:';
+
+/**
+ * A query built and compiled once and then run with new values: for the busiest requests,
+ * where building the query costs more than running it. `build` receives `param(name)`, which
+ * stands for the value given under that name at each run; every other value stays as built.
+ */
+export function preparedQuery<Values extends Record<string, unknown>, Row>(
+  build: (db: Kysely<any>, param: <T>(name: keyof Values & string) => T) => Compilable<Row>,
+) {
+  const compiled = new WeakMap<Kysely<any>, { query: CompiledQuery<Row>; slots: (string | null)[] }>();
+  return async (db: Kysely<any>, values: Values): Promise<QueryResult<Row>> => {
+    let entry = compiled.get(db);
+    if (entry === undefined) {
+      const query = build(db, <T>(name: string) => `${marker}${name}` as T).compile();
+      const slots = query.parameters.map((value) =>
+        typeof value === 'string' && value.startsWith(marker) ? value.slice(marker.length) : null,
+      );
+      entry = { query: { ...query, sql: PREPARED_MARKER + query.sql }, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((value, index) => {
+      const name = slots[index];
+      return name === null || name === undefined ? value : values[name];
+    });
+    return db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
+  };
+}
