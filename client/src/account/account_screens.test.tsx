@@ -65,7 +65,7 @@ describe('NotificationInboxScreen', () => {
   it('"Read all" on an empty inbox still asks and reloads', async () => {
     const { api, requests } = fakeApi({
       'GET /notifications': { body: { data: [], meta: { unread_count: 0 } } },
-      'PATCH /notifications/read-all': { body: { data: { updated: 0 }, meta: { unread_count: 0 } } },
+      'PATCH /notifications/read-all': { body: { message: 'All notifications marked read.', meta: { unread_count: 0 } } },
     });
     open((client) => <NotificationInboxScreen api={client} />, api);
     expect(await screen.findByText('No notifications yet')).toBeTruthy();

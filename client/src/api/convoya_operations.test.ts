@@ -154,7 +154,7 @@ describe('convoya requests', () => {
   });
 
   test('a snap reply is returned without a range check of its own beyond the coordinate rule', async () => {
-    const { api, requests } = client({ 'POST /saved-routes/waypoints/snap': { body: { data: { latitude: 40.0001, longitude: -75, snapped: true, road_name: 'Main St', distance_meters: '3.2' } } } });
+    const { api, requests } = client({ 'POST /saved-routes/waypoints/snap': { body: { data: { latitude: 40.0001, longitude: -75, snapped: true, road_name: 'Main St', distance_meters: '3.2' } }, offContract: true } });
     expect(await api.snapSavedRouteWaypoint(40, -75)).toEqual({ latitude: 40.0001, longitude: -75, snapped: true, roadName: 'Main St' });
     expect(requests[0].body).toEqual({ latitude: 40, longitude: -75 });
   });
@@ -181,7 +181,7 @@ describe('convoya road route through the cache', () => {
   });
 
   test('a malformed route fails and is not stored; a cached entry that no longer parses is fetched again', async () => {
-    const bad = client({ 'GET /convoyas/4/route': { body: { data: { ...routeJson, path: [[1, 2, 3]] } } } });
+    const bad = client({ 'GET /convoyas/4/route': { body: { data: { ...routeJson, path: [[1, 2, 3]] } }, offContract: true } });
     expect(errorText(await failureOf(bad.api.convoyaRoute(4, updatedAt)))).toBe('FormatException: Invalid route coordinates.');
     expect(cachedFiles()).toEqual([]);
 
@@ -246,7 +246,7 @@ describe('road previews', () => {
   });
 
   test('a malformed convoya preview is never cached', async () => {
-    const { api } = client({ 'POST /convoyas/route-preview': { body: { data: { ...routeJson, distance_meters: 'far' } } } });
+    const { api } = client({ 'POST /convoyas/route-preview': { body: { data: { ...routeJson, distance_meters: 'far' } }, offContract: true } });
     await expect(api.previewConvoyaRoute(points)).rejects.toThrow(TypeError);
     expect(cachedFiles()).toEqual([]);
   });

@@ -28,7 +28,8 @@ describe('unread count', () => {
   });
 
   it('reads the list and the count, asking with unread=1 only for the badge', async () => {
-    const { api, requests } = fakeApi({ 'GET /notifications': { body: { data: [event], meta: { unread_count: '1' } } } });
+    // A payload that is not an object, and a count as text, on purpose.
+    const { api, requests } = fakeApi({ 'GET /notifications': { body: { data: [event], meta: { unread_count: '1' } }, offContract: true } });
     const inbox = await api.notifications(true);
     expect(inbox.unreadCount).toBe(1);
     expect(inbox.events[0]).toEqual({
@@ -45,8 +46,8 @@ describe('unread count', () => {
   it('refuses an event without its type and a bad sent_at', async () => {
     const { api } = fakeApi({
       'GET /notifications': [
-        { body: { data: [{ ...event, event_type: undefined }] } },
-        { body: { data: [{ ...event, sent_at: 'yesterday' }] } },
+        { body: { data: [{ ...event, event_type: undefined }] }, offContract: true },
+        { body: { data: [{ ...event, sent_at: 'yesterday' }] }, offContract: true },
       ],
     });
     await expect(api.notifications()).rejects.toThrow(TypeError);
@@ -55,8 +56,8 @@ describe('unread count', () => {
 
   it('marks read with empty bodies and takes the counts from meta', async () => {
     const { api, requests } = fakeApi({
-      'PATCH /notifications/3/read': { body: { data: { ...event, read_at: '2026-01-05T16:00:00Z' }, meta: { unread_count: 2 } } },
-      'PATCH /notifications/read-all': { body: { data: { updated: 2 }, meta: { unread_count: 0 } } },
+      'PATCH /notifications/3/read': { body: { data: { ...event, read_at: '2026-01-05T16:00:00Z' }, meta: { unread_count: 2 } }, offContract: true },
+      'PATCH /notifications/read-all': { body: { message: 'All notifications marked read.', meta: { unread_count: 0 } } },
     });
     const marked = await api.markNotificationRead(3);
     expect(marked.events.map((e) => e.readAt)).toEqual([new Date('2026-01-05T16:00:00Z')]);
@@ -71,6 +72,7 @@ describe('flags', () => {
     const { api } = fakeApi({
       'GET /notification-preferences': {
         body: { data: { trip_started: 'true', trip_ended: true, trip_review_needed: 1, convoya_started: null } },
+        offContract: true,
       },
     });
     expect(await api.notificationPreferences()).toEqual({

@@ -226,7 +226,7 @@ describe('Convoya detail', () => {
 
   test('weather: check, then the forecast rows; a failure reads unavailable; back after only weather returns false', async () => {
     const forecast = {
-      status: 'ok',
+      status: 'available',
       locations: [
         { label: 'Start', position: 'start', status: 'available', summary: 'Sunny', temperature: 72, temperature_unit: 'F', precipitation_percent: 20, wind_speed: '5 mph' },
         { label: 'Main St', position: 'finish', status: 'outside_coverage' },

@@ -20,7 +20,7 @@ const activeTrip = {
   source: 'automatic',
   started_at: '2026-01-05T15:07:00Z',
   start_latitude: 41.5,
-  odometer_start_miles: '10200',
+  odometer_start_miles: 10200,
   odometer_end_miles: 10212.5,
 };
 

@@ -1,5 +1,6 @@
 import { ApiClient, type FetchLike } from '../api/api_client';
 import type { TextFileDirectory } from '../platform/files';
+import type { ServedReply } from './api_contract';
 import { memoryTextFileDirectory } from './memory_files';
 
 export interface RecordedRequest {
@@ -10,7 +11,25 @@ export interface RecordedRequest {
   readonly authorization: string | undefined;
 }
 
-export type FakeReply = { status?: number; body?: unknown } | ((request: RecordedRequest) => { status?: number; body?: unknown });
+/**
+ * A reply of the fake server. Each reply served is checked against the real server's OpenAPI
+ * document after the test file; `offContract` marks a reply that is wrong on purpose (a test of
+ * how the app copes with a malformed reply).
+ */
+export interface FakeReplyValue {
+  status?: number;
+  body?: unknown;
+  offContract?: boolean;
+}
+
+export type FakeReply = FakeReplyValue | ((request: RecordedRequest) => FakeReplyValue);
+
+const servedReplies: ServedReply[] = [];
+
+/** The replies served since the last call, for the contract check. */
+export function takeServedReplies(): ServedReply[] {
+  return servedReplies.splice(0);
+}
 
 /**
  * A fetch stub for component tests: replies are looked up by "METHOD /path" (the path below
@@ -45,6 +64,7 @@ export function fakeApi(routes: Record<string, FakeReply | FakeReply[] | Error>,
     }
     const resolved = typeof reply === 'function' ? reply(request) : (reply ?? { status: 404, body: { message: `No fake for ${key}` } });
     const status = resolved.status ?? 200;
+    if (route !== undefined && !resolved.offContract) servedReplies.push({ method: request.method, path, status, body: resolved.body });
     return new Response(status === 204 || resolved.body === undefined ? null : JSON.stringify(resolved.body), {
       status,
       headers: { 'content-type': 'application/json' },
