@@ -139,7 +139,10 @@ describe('convoya requests', () => {
     ['an impromptu drive still going', true, 'active'],
     ['an impromptu flag that is only a text', 'true', 'completed'],
   ])('%s yields its locations', async (_name, isImpromptu, driveStatus) => {
-    const { api } = client({ 'GET /convoyas/4/locations/focused': { body: { data: [peer], is_impromptu: isImpromptu, drive_status: driveStatus } } });
+    // A flag sent as text is wrong on purpose: only JSON true counts.
+    const { api } = client({
+      'GET /convoyas/4/locations/focused': { body: { data: [peer], is_impromptu: isImpromptu, drive_status: driveStatus }, offContract: typeof isImpromptu !== 'boolean' },
+    });
     expect(await api.focusedConvoyaLocations(4)).toHaveLength(1);
   });
 

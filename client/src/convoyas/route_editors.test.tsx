@@ -135,7 +135,7 @@ describe('ConvoyaRouteEditorScreen', () => {
   }, SLOW_TEST_MS);
 
   test.each([
-    [{ body: { data: { ...routeJson, path: [[40.1, -75.1, 3]] } } }, 'Saved road route is invalid. Retry road routing.'],
+    [{ body: { data: { ...routeJson, path: [[40.1, -75.1, 3]] } }, offContract: true }, 'Saved road route is invalid. Retry road routing.'],
     [{ status: 503, body: { message: 'Road routing is unavailable. Please try again in a moment.' } }, 'Saved road route is unavailable. Retry road routing.'],
   ])('a stored route that cannot be read is reported in the banner (%#)', async (reply, banner) => {
     openRouteEditor({ 'GET /convoyas/7/route': reply });
