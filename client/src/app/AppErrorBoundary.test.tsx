@@ -10,7 +10,7 @@ function Broken(): never {
 describe('AppErrorBoundary', () => {
   test('a render error shows the message and Reload, instead of a blank page', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const reload = vi.fn();
+    const reload = vi.fn<() => void>();
     render(
       <AppErrorBoundary reload={reload}>
         <Broken />
@@ -24,7 +24,7 @@ describe('AppErrorBoundary', () => {
 
   test('a chunk that fails to download twice says the screen could not load', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const load = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/HomeShell.js')));
+    const load = vi.fn<() => Promise<never>>(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/HomeShell.js')));
     const Screen = lazy(importWithRetry(load));
     await act(async () => {
       render(

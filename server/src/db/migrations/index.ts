@@ -11,4 +11,5 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0004_favorites': () => import('./0004_favorites.js'),
   '0005_reports': () => import('./0005_reports.js'),
   '0006_trip_durations': () => import('./0006_trip_durations.js'),
+  '0010_trip_list_order': () => import('./0010_trip_list_order.js'),
 };
