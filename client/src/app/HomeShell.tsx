@@ -16,24 +16,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { NotificationInboxScreen } from '../account/NotificationInboxScreen';
-import { NotificationPreferencesScreen } from '../account/NotificationPreferencesScreen';
-import { SharingPrivacyScreen } from '../account/SharingPrivacyScreen';
 import type { UserProfile } from '../api/account_models';
 import type { ApiClient } from '../api/api_client';
-import { DashboardScreen } from '../mileage/DashboardScreen';
-import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
-import { TrackingScreen } from '../mileage/TrackingScreen';
 import { AppPage } from '../platform/ui/AppPage';
 import { useNavigator } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';
-import { TripsScreen } from '../mileage/TripsScreen';
-import { VehiclesScreen } from '../mileage/VehiclesScreen';
-import { AccountSecurityScreen } from './AccountSecurityScreen';
-import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPreferencesScreen';
+import type { AppPreferencesScreenProps } from './AppPreferencesScreen';
 import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
+import { lazyScreen } from './lazy_screen';
 import { EmptyState } from './shared_display';
 import type { TabScreenProps } from './tab_screen';
 import { useVersionText } from './use_version_text';
@@ -55,6 +47,21 @@ function placeholder<P extends object>(icon: ReactNode, title: string, message: 
     return <EmptyState icon={icon} title={title} message={message} />;
   };
 }
+
+// Each tab and account screen is fetched when first shown: the shell itself stays small, so the
+// first tab appears sooner after sign-in.
+const DashboardScreen = lazyScreen(() => import('../mileage/DashboardScreen').then((module) => module.DashboardScreen));
+const TrackingScreen = lazyScreen(() => import('../mileage/TrackingScreen').then((module) => module.TrackingScreen));
+const VehiclesScreen = lazyScreen(() => import('../mileage/VehiclesScreen').then((module) => module.VehiclesScreen));
+const TripsScreen = lazyScreen(() => import('../mileage/TripsScreen').then((module) => module.TripsScreen));
+const FavoriteTripsScreen = lazyScreen(() => import('../mileage/FavoriteTripsScreen').then((module) => module.FavoriteTripsScreen));
+const NotificationInboxScreen = lazyScreen(() => import('../account/NotificationInboxScreen').then((module) => module.NotificationInboxScreen));
+const NotificationPreferencesScreen = lazyScreen(() =>
+  import('../account/NotificationPreferencesScreen').then((module) => module.NotificationPreferencesScreen),
+);
+const SharingPrivacyScreen = lazyScreen(() => import('../account/SharingPrivacyScreen').then((module) => module.SharingPrivacyScreen));
+const AccountSecurityScreen = lazyScreen(() => import('./AccountSecurityScreen').then((module) => module.AccountSecurityScreen));
+const AppPreferencesScreen = lazyScreen(() => import('./AppPreferencesScreen').then((module) => module.AppPreferencesScreen));
 
 // Milevane tabs, in order: one line each. Replace a placeholder with its screen when it lands.
 const milevaneTabs: readonly MilevaneTab[] = [

@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { MilevaneApp } from './MilevaneApp';
 import { SessionStore } from './session_store';
 
@@ -62,6 +63,31 @@ describe('session lifecycle', () => {
     expect(await screen.findByText(restoreFailed)).toBeTruthy();
     expect(secure.values.get('milevane_api_token')).toBe('old');
     expect(requests[0].authorization).toBe('Bearer old');
+  });
+
+  it('asks for the dashboard reports while the stored sign-in is confirmed, and drops them when it is not', async () => {
+    const early = new EarlyDashboardReads();
+    let askedBeforeMe: string[] = [];
+    const { api, requests } = fakeApi({
+      'GET /auth/me': [
+        () => {
+          askedBeforeMe = requests.map((request) => request.path);
+          return { status: 401, body: { message: 'Unauthenticated.' } };
+        },
+      ],
+      'GET /reports/trips/summary': { body: { data: { trip_count: 0, distance_meters: 0, distance_miles: 0, duration_seconds: 0 } } },
+    });
+    const services = { ...appServices(api, new MemorySecureStore({ milevane_api_token: 'old' }), { read: async () => ({ version: '1', buildNumber: '1' }) }), earlyDashboardReads: early };
+    render(
+      <NavigatorRoot>
+        <MilevaneApp services={services} />
+      </NavigatorRoot>,
+    );
+    expect(await screen.findByText(restoreFailed)).toBeTruthy();
+    expect(askedBeforeMe).toEqual(['/reports/trips/summary', '/reports/trips/mileage-deduction', '/auth/me']);
+    // A later sign-in under the same client does not get the failed restore's reads.
+    await early.tripSummary(api);
+    expect(requests.filter((request) => request.path === '/reports/trips/summary')).toHaveLength(2);
   });
 
   it('restores, then signs out offline keeping the remembered sign-in', async () => {

@@ -5,6 +5,7 @@ import type { NotificationRegistrationService } from '../api/notification_regist
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
+import type { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { errorText } from '../api/error_text';
 import { hideMessage, showMessage } from '../platform/ui/messages';
 import { useShown } from '../platform/ui/use_shown';
@@ -29,6 +30,8 @@ export interface AppServices {
   appInfo: AppInfo;
   externalBrowser: ExternalBrowser;
   fileSaver: FileSaver;
+  /** The dashboard's reports, started during the restore of a saved sign-in. */
+  earlyDashboardReads?: EarlyDashboardReads;
 }
 
 type RootState =
@@ -38,7 +41,7 @@ type RootState =
 
 /** The root: restores the saved sign-in, then shows the sign-in screen or the home shell. */
 export function MilevaneApp({ services }: { services: AppServices }) {
-  const { api, sessionStore, notificationRegistration } = services;
+  const { api, sessionStore, notificationRegistration, earlyDashboardReads } = services;
   const isShown = useShown();
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
   // Switching screens is a transition: React builds the next screen in slices instead of
@@ -68,8 +71,12 @@ export function MilevaneApp({ services }: { services: AppServices }) {
           setState({ kind: 'signedOut' });
           return;
         }
+        // The shell's code, the first tab's code and the dashboard's reports are fetched while
+        // the server confirms who is signed in.
         void loadHomeShell().catch(() => undefined);
         api.setToken(token);
+        void import('../mileage/DashboardScreen').catch(() => undefined);
+        earlyDashboardReads?.start(api);
         const profile = await api.me();
         if (!isShown()) return;
         void registerNotifications();
@@ -77,13 +84,14 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       } catch {
         // The stored token is kept: the next start tries it again.
         api.setToken(null);
+        earlyDashboardReads?.drop();
         if (!isShown()) return;
         setRestoreError(restoreFailedMessage);
         setState({ kind: 'signedOut' });
       }
     }
     void restoreSession();
-  }, [api, sessionStore, isShown, registerNotifications, setState]);
+  }, [api, sessionStore, earlyDashboardReads, isShown, registerNotifications, setState]);
 
   const onAuthenticated = useCallback(
     async (result: AuthResult) => {

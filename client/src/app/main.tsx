@@ -7,6 +7,7 @@ import { NotificationRegistrationService } from '../api/notification_registratio
 import { browserAppInfo } from '../platform/app_info';
 import { browserExternalBrowser } from '../platform/browser';
 import { browserFileSaver } from '../platform/downloads';
+import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { createBrowserSecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
@@ -26,6 +27,7 @@ function main(): void {
     appInfo: browserAppInfo,
     externalBrowser: browserExternalBrowser,
     fileSaver: browserFileSaver,
+    earlyDashboardReads: new EarlyDashboardReads(),
   };
   // 2. Before any map exists.
   switchVectorMapToHybridComposition();

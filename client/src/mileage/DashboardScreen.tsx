@@ -11,7 +11,7 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { errorText } from '../api/error_text';
 import type { MileageDeductionSummary, TripSummary } from '../api/report_models';
 import { ErrorPanel, MetricTile } from '../app/shared_display';
@@ -36,8 +36,17 @@ export function DashboardScreen({ services, profile }: TabScreenProps) {
   const { api } = services;
   const navigator = useNavigator();
   const isShown = useShown();
-  const summary = useLoad(() => api.tripSummary(), [api]);
-  const deduction = useLoad(() => api.mileageDeductionSummary(), [api]);
+  // The first load may take the reads started during the sign-in restore; reloads always ask.
+  const firstLoad = useRef(true);
+  const summary = useLoad(() => {
+    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
+    return early !== undefined ? early.tripSummary(api) : api.tripSummary();
+  }, [api]);
+  const deduction = useLoad(() => {
+    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
+    firstLoad.current = false;
+    return early !== undefined ? early.mileageDeductionSummary(api) : api.mileageDeductionSummary();
+  }, [api]);
 
   const openRates = async () => {
     await navigator.push(() => <ReimbursementRatesScreen api={api} />);
