@@ -110,6 +110,8 @@ console.log(
   `handleAutoPosition per fix: mean ${micro(means.reduce((sum, mean) => sum + mean, 0) / RUNS)} ` +
     `(first drive ${micro(means[0])}), p99 ${micro(percentile(all, 0.99))}, p99.9 ${micro(percentile(all, 0.999))}, max ${micro(all.at(-1)!)} (budget 1 ms)`,
 );
+const meanMs = means.reduce((sum, mean) => sum + mean, 0) / RUNS;
+console.log(`goal: mean at most 50 µs per fix: ${meanMs <= 0.05 ? 'met' : 'NOT met'} (${micro(meanMs)})`);
 // Single slow fixes are the runtime's garbage collector or the machine's other work landing on them.
 console.log(`fixes over 1 ms: ${all.filter((ms) => ms > 1).length} of ${all.length}`);
 console.log(

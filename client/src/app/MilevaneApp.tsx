@@ -7,7 +7,8 @@ import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
 import type { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { errorText } from '../api/error_text';
-import { hideMessage, showMessage } from '../platform/ui/messages';
+import { LightMessageHost } from '../platform/ui/LightMessageHost';
+import { hideMessage, showMessage } from '../platform/ui/message_store';
 import { useShown } from '../platform/ui/use_shown';
 import { importWithRetry } from './AppErrorBoundary';
 import { AppViewport } from './app_viewport';
@@ -15,9 +16,10 @@ import { AuthScreen } from './AuthScreen';
 import { LoadingScreen } from './LoadingScreen';
 import type { SessionStore } from './session_store';
 
-// The signed-in screens load on demand: the sign-in screen must open fast on a cold start.
-const loadHomeShell = importWithRetry(() => import('./HomeShell'));
-const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
+// The signed-in screens, with the component library's theme, load on demand: the sign-in
+// screen must open fast on a cold start.
+const loadHomeShell = importWithRetry(() => import('./SignedInFrame'));
+const SignedInFrame = lazy(() => loadHomeShell().then((module) => ({ default: module.SignedInFrame })));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 export const signOutFailedPrefix = 'Could not sign out on this device: ';
@@ -147,7 +149,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
     case 'signedIn':
       screen = (
         <Suspense fallback={<LoadingScreen />}>
-          <HomeShell
+          <SignedInFrame
             key={state.profile.id}
             services={services}
             profile={state.profile}
@@ -158,5 +160,10 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       );
       break;
   }
-  return <AppViewport>{screen}</AppViewport>;
+  return (
+    <AppViewport>
+      {screen}
+      {state.kind !== 'signedIn' && <LightMessageHost />}
+    </AppViewport>
+  );
 }

@@ -55,7 +55,7 @@ type Row = { kind: 'header' } | { kind: 'plan'; plan: TripPlan } | { kind: 'trip
 
 const ENTRY_GAP_PX = 8;
 /** Every plan and trip row is this tall, so the list never measures rows while scrolling. */
-export const TRIP_ROW_HEIGHT_PX = 72;
+export const TRIP_ROW_HEIGHT_PX = 74;
 /** Trips per request: the first page fills a few screens and parses in a few milliseconds. */
 export const TRIP_PAGE_SIZE = 100;
 /** The next page is asked for when the last row on screen is this close to the end. */
