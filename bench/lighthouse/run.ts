@@ -11,7 +11,6 @@ import { requireBrowser } from '../../e2e/support/find_browser';
 import { createAccount } from '../../e2e/support/fixtures';
 import { startServer } from '../../e2e/support/server';
 
-const RUNS = 5;
 const PORT = 9338;
 const goals = {
   'sign-in': { score: 98, floor: 95 },
@@ -26,7 +25,10 @@ interface Run {
 
 const server = await startServer();
 const profile = mkdtempSync(join(tmpdir(), 'convoya-lh-profile-'));
-const out = mkdtempSync(join(tmpdir(), 'convoya-lh-'));
+// LIGHTHOUSE_OUT keeps the reports there for a closer look.
+const keptReports = process.env.LIGHTHOUSE_OUT;
+const out = keptReports ?? mkdtempSync(join(tmpdir(), 'convoya-lh-'));
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const browser = await chromium.launchPersistentContext(profile, {
@@ -62,7 +64,7 @@ try {
   await browser.close();
   await server.stop();
   rmSync(profile, { recursive: true, force: true });
-  rmSync(out, { recursive: true, force: true });
+  if (keptReports === undefined) rmSync(out, { recursive: true, force: true });
 }
 
 /**

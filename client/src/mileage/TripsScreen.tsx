@@ -25,7 +25,7 @@ import { useLoad } from '../platform/ui/use_load';
 import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
-import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
+import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
 import { ListEntry } from './ListEntry';
 import { TripDetailScreen } from './TripDetailScreen';
 import { showTripDialog } from './TripDialog';
@@ -155,7 +155,7 @@ export function TripsScreen({ services }: TabScreenProps) {
   });
 
   const openPlan = useStableCallback(() => showMessage(tripMappingLaterMessage));
-  const exportLog = useStableCallback(() => void showExportMileageLogDialog(navigator, api, services.fileSaver));
+  const exportLog = useStableCallback(() => void openExportMileageLogDialog(navigator, api, services.fileSaver));
 
   let content;
   if (lists !== null) {
