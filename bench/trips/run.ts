@@ -113,10 +113,19 @@ try {
   await page.getByRole('button', { name: 'Dashboard', exact: true }).waitFor();
 
   console.log('\nTrips tab, tap to first row painted (goal: under 100 ms, under 300 ms at 4x CPU slowdown)');
-  for (const [label, rate] of [['cold (code fetched)', 1], ['warm', 1], ['warm, 4x CPU slowdown', 4]] as const) {
+  for (const [label, waitMs] of [['first tap right after sign-in', 0], ['first tap after 5 s on the dashboard', 5000]] as const) {
+    await page.reload();
+    await page.getByRole('button', { name: 'Milevane', exact: true }).click();
+    await page.getByText('Hi,').waitFor();
+    await page.waitForTimeout(waitMs);
+    console.log(`  ${label.padEnd(38)} ${(await tapToFirstRow(page)).toFixed(0)} ms`);
+    await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.getByText('Hi,').waitFor();
+  }
+  for (const [label, rate] of [['again', 1], ['again, 4x CPU slowdown', 4]] as const) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const ms = await tapToFirstRow(page);
-    console.log(`  ${label.padEnd(24)} ${ms.toFixed(0)} ms`);
+    console.log(`  ${label.padEnd(38)} ${ms.toFixed(0)} ms`);
     await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
     await page.getByText('Hi,').waitFor();
   }

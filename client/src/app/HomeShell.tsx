@@ -38,8 +38,11 @@ export interface HomeShellProps {
 }
 
 interface MilevaneTab extends TabBarEntry {
-  screen: ComponentType<TabScreenProps>;
+  screen: ComponentType<TabScreenProps> & { preload?: () => void };
 }
+
+/** How long after the tab bar appears the other tabs' code is fetched, once the page is idle. */
+const TAB_PRELOAD_DELAY_MS = 3000;
 
 /** Stands in for a tab whose screen has not been built yet. */
 function placeholder<P extends object>(icon: ReactNode, title: string, message: string): ComponentType<P> {
@@ -62,6 +65,10 @@ const NotificationPreferencesScreen = lazyScreen(() =>
 const SharingPrivacyScreen = lazyScreen(() => import('../account/SharingPrivacyScreen').then((module) => module.SharingPrivacyScreen));
 const AccountSecurityScreen = lazyScreen(() => import('./AccountSecurityScreen').then((module) => module.AccountSecurityScreen));
 const AppPreferencesScreen = lazyScreen(() => import('./AppPreferencesScreen').then((module) => module.AppPreferencesScreen));
+
+// The dashboard is the first tab; the root fetched its code during the sign-in restore, so it is
+// ready (and shown without a spinner) by the time the stored preferences are read.
+void DashboardScreen.preload();
 
 // Milevane tabs, in order: one line each. Replace a placeholder with its screen when it lands.
 const milevaneTabs: readonly MilevaneTab[] = [
@@ -125,6 +132,18 @@ export function HomeShell(props: HomeShellProps) {
   const bothShown = visibility.showConvoya && visibility.showMilevane;
   const noneShown = !visibility.showConvoya && !visibility.showMilevane;
   const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
+  // The first tap on another tab should not wait for its code: fetch it once things are quiet.
+  useEffect(() => {
+    if (!showNavigation) return;
+    const timer = setTimeout(() => {
+      const preload = () => {
+        for (const tab of milevaneTabs) tab.screen.preload?.();
+      };
+      if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
+      else preload();
+    }, TAB_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [showNavigation]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
@@ -10,7 +10,7 @@ import { errorText } from '../api/error_text';
 import { LightMessageHost } from '../platform/ui/LightMessageHost';
 import { hideMessage, showMessage } from '../platform/ui/message_store';
 import { useShown } from '../platform/ui/use_shown';
-import { importWithRetry } from './AppErrorBoundary';
+import { lazyScreen } from './lazy_screen';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
 import { LoadingScreen } from './LoadingScreen';
@@ -18,8 +18,7 @@ import type { SessionStore } from './session_store';
 
 // The signed-in screens, with the component library's theme, load on demand: the sign-in
 // screen must open fast on a cold start.
-const loadHomeShell = importWithRetry(() => import('./SignedInFrame'));
-const SignedInFrame = lazy(() => loadHomeShell().then((module) => ({ default: module.SignedInFrame })));
+const SignedInFrame = lazyScreen(() => import('./SignedInFrame').then((module) => module.SignedInFrame));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 export const signOutFailedPrefix = 'Could not sign out on this device: ';
@@ -75,11 +74,12 @@ export function MilevaneApp({ services }: { services: AppServices }) {
         }
         // The shell's code, the first tab's code and the dashboard's reports are fetched while
         // the server confirms who is signed in.
-        void loadHomeShell().catch(() => undefined);
+        const shellLoaded = SignedInFrame.preload();
         api.setToken(token);
         void import('../mileage/DashboardScreen').catch(() => undefined);
         earlyDashboardReads?.start(api);
         const profile = await api.me();
+        await shellLoaded;
         if (!isShown()) return;
         void registerNotifications();
         setState({ kind: 'signedIn', profile });
@@ -98,6 +98,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
   const onAuthenticated = useCallback(
     async (result: AuthResult) => {
       await sessionStore.saveToken(result.token);
+      await SignedInFrame.preload();
       if (!isShown()) return;
       void registerNotifications();
       setState({ kind: 'signedIn', profile: result.user });
@@ -148,15 +149,13 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       break;
     case 'signedIn':
       screen = (
-        <Suspense fallback={<LoadingScreen />}>
-          <SignedInFrame
-            key={state.profile.id}
-            services={services}
-            profile={state.profile}
-            onLogout={logout}
-            onSignOutAfterPasswordChange={signOutAfterPasswordChange}
-          />
-        </Suspense>
+        <SignedInFrame
+          key={state.profile.id}
+          services={services}
+          profile={state.profile}
+          onLogout={logout}
+          onSignOutAfterPasswordChange={signOutAfterPasswordChange}
+        />
       );
       break;
   }
