@@ -16,10 +16,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server on its own port and fresh SQLite database, serving the built app. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The real server on its own port and fresh SQLite database, serving the built app. `compiled`
+ * runs the production build (`npm run build -w server`) instead of the sources.
+ */
+export async function startServer(env: Record<string, string> = {}, options: { compiled?: boolean } = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'convoya-e2e-'));
-  const child = spawn(process.execPath, [tsxCli, join(repoRoot, 'server/src/main.ts')], {
+  const entry = options.compiled === true ? [join(repoRoot, 'server/dist/main.js')] : [tsxCli, join(repoRoot, 'server/src/main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

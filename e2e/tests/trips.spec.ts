@@ -175,17 +175,30 @@ test('five thousand trips scroll without building a row for each', async ({ page
     started_at: new Date(Date.UTC(2026, 0, 1) - index * 3_600_000).toISOString(),
     distance_meters: 1609 * (index % 50),
   }));
-  // Served from here: logging 5,000 trips through the API would only slow the test down.
-  await page.route('**/api/trips', (route) => route.fulfill({ json: { data: trips } }));
+  // Served from here, in pages as the server gives them (the cursor is just an offset here):
+  // logging 5,000 trips through the API would only slow the test down.
+  const pagesAsked: string[] = [];
+  await page.route(/\/api\/trips\?/, (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    pagesAsked.push(query.toString());
+    const offset = Number(query.get('cursor') ?? 0);
+    const end = offset + Number(query.get('limit'));
+    return route.fulfill({ json: { data: trips.slice(offset, end), meta: { next_cursor: end < trips.length ? String(end) : null } } });
+  });
   await signIn(page, account);
   await tab(page, 'Trips').click();
   await expect(page.getByRole('button', { name: /^Car 1\b/ })).toBeVisible();
   expect(await page.getByRole('button', { name: /^Car \d+/ }).count()).toBeLessThan(60);
+  expect(pagesAsked).toEqual(['limit=100']);
 
   await page.getByRole('button', { name: /^Car 1\b/ }).hover();
-  for (let step = 0; step < 5 && (await page.getByRole('button', { name: /^Car 5000\b/ }).count()) === 0; step++) {
+  for (let step = 0; step < 200 && (await page.getByRole('button', { name: /^Car 5000\b/ }).count()) === 0; step++) {
     await page.mouse.wheel(0, 400_000);
+    await page.waitForTimeout(20);
   }
   await expect(page.getByRole('button', { name: /^Car 5000\b/ })).toBeVisible();
   expect(await page.getByRole('button', { name: /^Car \d+/ }).count()).toBeLessThan(60);
+  // Every page once, in order, and nothing after the last.
+  expect(pagesAsked).toHaveLength(50);
+  expect(new Set(pagesAsked).size).toBe(50);
 });

@@ -87,6 +87,7 @@ import {
   type TripEntrySuggestion,
   type MappedTripInput,
   type TripInput,
+  type TripPage,
   type TripPlan,
   type TripPlanWaypoint,
   type TripPlanInput,
@@ -421,6 +422,13 @@ export class ApiClient {
   /** All trips, or only those of one status; the query carries nothing else. */
   async trips(status: string | null = null): Promise<Trip[]> {
     return this.dataList(await this.get('/trips', { status })).map(tripFromJson);
+  }
+
+  /** One page of the trip list, newest first; `cursor` (from the page before) continues it. */
+  async tripPage(limit: number, cursor: string | null = null): Promise<TripPage> {
+    const reply = await this.get('/trips', { limit: String(limit), cursor });
+    const next = this.meta(reply).next_cursor;
+    return { trips: this.dataList(reply).map(tripFromJson), nextCursor: typeof next === 'string' ? next : null };
   }
 
   async createTrip(trip: TripInput, forceDuplicate = false): Promise<Trip> {

@@ -70,6 +70,12 @@ function sharingOf(json: JsonObject) {
   };
 }
 
+/** A page of the trip list and the cursor of the next one (none after the last page). */
+export interface TripPage {
+  readonly trips: readonly Trip[];
+  readonly nextCursor: string | null;
+}
+
 export function tripFromJson(json: JsonObject): Trip {
   // Read to refuse a mistyped reply; the app does not use them.
   optionalString(json, 'start_trigger');

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
 
 export const loadFailedText = 'Convoya could not load this screen. Check your connection and reload.';
@@ -40,17 +37,16 @@ export class AppErrorBoundary extends Component<{ children: ReactNode; reload?: 
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     const reload = this.props.reload ?? (() => window.location.reload());
+    // Plain elements: the page must show even when the component library failed to load.
     return (
-      <Box component="main" role="alert" sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, minHeight: '100dvh' }}>
-        <Box sx={{ maxWidth: 360, textAlign: 'center' }}>
-          <Typography component="h1" variant="h6" sx={{ mb: 2 }}>
-            {isChunkLoadError(this.state.error) ? loadFailedText : renderFailedText}
-          </Typography>
-          <Button variant="contained" onClick={reload}>
+      <main role="alert" className="error-page">
+        <div>
+          <h1>{isChunkLoadError(this.state.error) ? loadFailedText : renderFailedText}</h1>
+          <button type="button" className="light-button filled" onClick={reload}>
             Reload
-          </Button>
-        </Box>
-      </Box>
+          </button>
+        </div>
+      </main>
     );
   }
 }

@@ -1,26 +1,14 @@
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import { type FormEvent, type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthResult } from '../api/account_models';
 import { errorText } from '../api/error_text';
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
-import { LightTextField } from '../platform/ui/LightTextField';
-import { showMessage } from '../platform/ui/messages';
+import { showMessage } from '../platform/ui/message_store';
 import { useShown } from '../platform/ui/use_shown';
 import { type AuthFields, type AuthMode, validateAuthForm } from './auth_form';
 import type { SessionStore } from './session_store';
-import { useDocumentTitle } from '../platform/ui/navigator';
+import { claimDocumentTitle } from '../platform/ui/document_title';
 import { useVersionText } from './use_version_text';
 
 export interface AuthScreenProps {
@@ -102,112 +90,147 @@ export function AuthScreen({ api, sessionStore, onAuthenticated, initialError, a
   }
 
   const registering = mode === 'register';
-  useDocumentTitle(registering ? 'Create account' : 'Sign in');
+  // The sign-in screen is drawn outside the page stack, so it names the document itself.
+  const documentTitle = registering ? 'Create account' : 'Sign in';
+  useEffect(() => claimDocumentTitle(0, documentTitle), [documentTitle]);
 
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', paddingTop: 'env(safe-area-inset-top)' }}>
-      <Box component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 420, p: 3, boxSizing: 'border-box', my: 'auto' }}>
-        <Stack sx={{ gap: 2 }}>
-          {/* Already display-sized, it stops growing with the text where it would no longer fit the screen. */}
-          <Typography variant="displayLarge" component="h1" sx={{ fontWeight: 800, fontSize: 'min(3.5625rem, 17vw)', overflowWrap: 'break-word' }}>
-            Milevane
-          </Typography>
-          <Typography>Mileage tracking for every vehicle and every route.</Typography>
-          {error !== null && (
-            <Typography role="alert" sx={{ color: 'error.main' }}>
-              {error}
-            </Typography>
-          )}
-          {registering && (
-            <LightTextField
-              label="Name"
-              value={fields.name}
-              onChange={(event) => setField('name')(event.target.value)}
-              onKeyDown={(event) => focusOnEnter(event, usernameRef)}
-              error={fieldErrors.name !== undefined}
-              helperText={fieldErrors.name}
-              autoComplete="name"
-            />
-          )}
-          <LightTextField
-            label="Username"
-            value={fields.username}
-            inputRef={usernameRef}
-            onChange={(event) => setField('username')(event.target.value)}
-            onKeyDown={(event) => focusOnEnter(event, registering ? emailRef : passwordRef)}
-            error={fieldErrors.username !== undefined}
-            helperText={fieldErrors.username}
-            autoComplete="username"
-            inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+    <main className="auth-scroll">
+      <form noValidate onSubmit={onSubmit} className="auth-form">
+        <h1 className="auth-title">Milevane</h1>
+        <p className="auth-text">Mileage tracking for every vehicle and every route.</p>
+        {error !== null && (
+          <p role="alert" className="auth-text auth-error">
+            {error}
+          </p>
+        )}
+        {registering && (
+          <AuthField
+            label="Name"
+            value={fields.name}
+            onChange={setField('name')}
+            onKeyDown={(event) => focusOnEnter(event, usernameRef)}
+            error={fieldErrors.name}
+            autoComplete="name"
           />
-          {registering && (
-            <LightTextField
-              label="Email"
-              type="email"
-              value={fields.email}
-              inputRef={emailRef}
-              onChange={(event) => setField('email')(event.target.value)}
-              onKeyDown={(event) => focusOnEnter(event, passwordRef)}
-              error={fieldErrors.email !== undefined}
-              helperText={fieldErrors.email}
-              autoComplete="email"
-              inputProps={{ inputMode: 'email' }}
-            />
-          )}
-          <LightTextField
-            label="Password"
-            type={passwordShown ? 'text' : 'password'}
-            value={fields.password}
-            inputRef={passwordRef}
-            onChange={(event) => setField('password')(event.target.value)}
-            error={fieldErrors.password !== undefined}
-            helperText={fieldErrors.password}
-            autoComplete={registering ? 'new-password' : 'current-password'}
-            endAdornment={
-              <InputAdornment position="end">
-                {/* A native tooltip: MUI's would bring its positioning engine into the first load. */}
-                <IconButton
-                  aria-label={passwordShown ? 'Hide password' : 'Show password'}
-                  title={passwordShown ? 'Hide password' : 'Show password'}
-                  onClick={() => setPasswordShown((shown) => !shown)}
-                  edge="end"
-                >
-                  {passwordShown ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            }
+        )}
+        <AuthField
+          label="Username"
+          value={fields.username}
+          inputRef={usernameRef}
+          onChange={setField('username')}
+          onKeyDown={(event) => focusOnEnter(event, registering ? emailRef : passwordRef)}
+          error={fieldErrors.username}
+          autoComplete="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+        />
+        {registering && (
+          <AuthField
+            label="Email"
+            type="email"
+            inputMode="email"
+            value={fields.email}
+            inputRef={emailRef}
+            onChange={setField('email')}
+            onKeyDown={(event) => focusOnEnter(event, passwordRef)}
+            error={fieldErrors.email}
+            autoComplete="email"
           />
-          <FormControlLabel
+        )}
+        <AuthField
+          label="Password"
+          type={passwordShown ? 'text' : 'password'}
+          value={fields.password}
+          inputRef={passwordRef}
+          onChange={setField('password')}
+          error={fieldErrors.password}
+          autoComplete={registering ? 'new-password' : 'current-password'}
+          end={
+            <button
+              type="button"
+              className="auth-eye"
+              aria-label={passwordShown ? 'Hide password' : 'Show password'}
+              title={passwordShown ? 'Hide password' : 'Show password'}
+              onClick={() => setPasswordShown((shown) => !shown)}
+            >
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d={passwordShown ? eyeCrossedPath : eyePath} />
+              </svg>
+            </button>
+          }
+        />
+        <label className={`auth-check${loadingRemembered || submitting ? ' disabled' : ''}`}>
+          <input
+            type="checkbox"
+            checked={rememberMe}
             disabled={loadingRemembered || submitting}
-            control={<Checkbox checked={rememberMe} onChange={(event) => setRememberMe(event.target.checked)} />}
-            label={
-              <Box>
-                <Typography>Remember me</Typography>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  Save username and password on this device
-                </Typography>
-              </Box>
-            }
+            onChange={(event) => setRememberMe(event.target.checked)}
           />
-          <Button type="submit" variant="contained" size="large" disabled={submitting}>
-            {submitting ? <CircularProgress size={18} aria-label="Signing in" /> : registering ? 'Create account' : 'Sign in'}
-          </Button>
-          <Button disabled={submitting} onClick={() => setMode(registering ? 'signIn' : 'register')}>
-            {registering ? 'I already have an account' : 'Create a new account'}
-          </Button>
-          {!registering && (
-            <Button onClick={() => void externalBrowser.open(`${api.webOrigin}/forgot-password`).catch(() => false)}>
-              Forgot password?
-            </Button>
-          )}
-          {versionText !== null && (
-            <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
-              {versionText}
-            </Typography>
-          )}
-        </Stack>
-      </Box>
-    </Box>
+          <span className="auth-text">
+            Remember me
+            <small>Save username and password on this device</small>
+          </span>
+        </label>
+        <button type="submit" className="light-button filled" disabled={submitting}>
+          {submitting ? <span className="light-spinner small" role="progressbar" aria-label="Signing in" /> : registering ? 'Create account' : 'Sign in'}
+        </button>
+        <button type="button" className="light-button" disabled={submitting} onClick={() => setMode(registering ? 'signIn' : 'register')}>
+          {registering ? 'I already have an account' : 'Create a new account'}
+        </button>
+        {!registering && (
+          <button type="button" className="light-button" onClick={() => void externalBrowser.open(`${api.webOrigin}/forgot-password`).catch(() => false)}>
+            Forgot password?
+          </button>
+        )}
+        {versionText !== null && <p className="auth-version">{versionText}</p>}
+      </form>
+    </main>
+  );
+}
+
+// Material's visibility icons, drawn inline: the icon package is not part of the first load.
+const eyePath =
+  'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5M12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3';
+const eyeCrossedPath =
+  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z';
+
+type AuthFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> & {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** A control inside the field's end (the password's show/hide button). */
+  end?: ReactNode;
+};
+
+/** An outlined field with a floating label and its validation message below. */
+function AuthField({ label, value, onChange, error, inputRef, end, ...input }: AuthFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper`;
+  return (
+    <div className={`auth-field${error !== undefined ? ' invalid' : ''}${end !== undefined ? ' with-end' : ''}`}>
+      <input
+        id={id}
+        ref={inputRef}
+        value={value}
+        // The label floats above while the field holds text; an empty placeholder tells CSS.
+        placeholder=" "
+        aria-invalid={error !== undefined}
+        aria-describedby={error !== undefined ? helperId : undefined}
+        onChange={(event) => onChange(event.target.value)}
+        {...input}
+      />
+      <label htmlFor={id}>{label}</label>
+      {end}
+      {error !== undefined && (
+        <p id={helperId} className="auth-helper">
+          {error}
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -14,27 +14,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { NotificationInboxScreen } from '../account/NotificationInboxScreen';
-import { NotificationPreferencesScreen } from '../account/NotificationPreferencesScreen';
-import { SharingPrivacyScreen } from '../account/SharingPrivacyScreen';
 import type { UserProfile } from '../api/account_models';
 import type { ApiClient } from '../api/api_client';
 import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
-import { DashboardScreen } from '../mileage/DashboardScreen';
-import { FavoriteTripsScreen } from '../mileage/FavoriteTripsScreen';
-import { TrackingScreen } from '../mileage/TrackingScreen';
 import { type AddressBar, browserAddressBar } from '../platform/address_bar';
 import { useDocumentTitle, useNavigator } from '../platform/ui/navigator';
 import { visuallyHidden } from '../platform/ui/theme';
 import { useShown } from '../platform/ui/use_shown';
-import { TripsScreen } from '../mileage/TripsScreen';
-import { VehiclesScreen } from '../mileage/VehiclesScreen';
-import { AccountSecurityScreen } from './AccountSecurityScreen';
-import { AppPreferencesScreen, type AppPreferencesScreenProps } from './AppPreferencesScreen';
+import type { AppPreferencesScreenProps } from './AppPreferencesScreen';
 import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { homeLocationFromQuery, homeLocationQuery } from './home_location';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
+import { lazyScreen } from './lazy_screen';
 import type { TabScreenProps } from './tab_screen';
 import { useVersionText } from './use_version_text';
 
@@ -48,8 +40,30 @@ export interface HomeShellProps {
 }
 
 interface MilevaneTab extends TabBarEntry {
-  screen: ComponentType<TabScreenProps>;
+  screen: ComponentType<TabScreenProps> & { preload?: () => void };
 }
+
+/** How long after the tab bar appears the other tabs' code is fetched, once the page is idle. */
+const TAB_PRELOAD_DELAY_MS = 3000;
+
+// Each tab and account screen is fetched when first shown: the shell itself stays small, so the
+// first tab appears sooner after sign-in.
+const DashboardScreen = lazyScreen(() => import('../mileage/DashboardScreen').then((module) => module.DashboardScreen));
+const TrackingScreen = lazyScreen(() => import('../mileage/TrackingScreen').then((module) => module.TrackingScreen));
+const VehiclesScreen = lazyScreen(() => import('../mileage/VehiclesScreen').then((module) => module.VehiclesScreen));
+const TripsScreen = lazyScreen(() => import('../mileage/TripsScreen').then((module) => module.TripsScreen));
+const FavoriteTripsScreen = lazyScreen(() => import('../mileage/FavoriteTripsScreen').then((module) => module.FavoriteTripsScreen));
+const NotificationInboxScreen = lazyScreen(() => import('../account/NotificationInboxScreen').then((module) => module.NotificationInboxScreen));
+const NotificationPreferencesScreen = lazyScreen(() =>
+  import('../account/NotificationPreferencesScreen').then((module) => module.NotificationPreferencesScreen),
+);
+const SharingPrivacyScreen = lazyScreen(() => import('../account/SharingPrivacyScreen').then((module) => module.SharingPrivacyScreen));
+const AccountSecurityScreen = lazyScreen(() => import('./AccountSecurityScreen').then((module) => module.AccountSecurityScreen));
+const AppPreferencesScreen = lazyScreen(() => import('./AppPreferencesScreen').then((module) => module.AppPreferencesScreen));
+
+// The dashboard is the first tab; the root fetched its code during the sign-in restore, so it is
+// ready (and shown without a spinner) by the time the stored preferences are read.
+void DashboardScreen.preload();
 
 // Milevane tabs, in order: one line each.
 const milevaneTabs: readonly MilevaneTab[] = [
@@ -103,6 +117,18 @@ export function HomeShell(props: HomeShellProps) {
   const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
   const heading = titleText(preferencesLoaded, noneShown, currentArea);
   useDocumentTitle(showNavigation ? milevaneTabs[selectedTab].label : heading);
+  // The first tap on another tab should not wait for its code: fetch it once things are quiet.
+  useEffect(() => {
+    if (!showNavigation) return;
+    const timer = setTimeout(() => {
+      const preload = () => {
+        for (const tab of milevaneTabs) tab.screen.preload?.();
+      };
+      if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
+      else preload();
+    }, TAB_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [showNavigation]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -6,9 +6,8 @@ import type { ApiClient } from '../api/api_client';
 import { NotificationRegistrationService } from '../api/notification_registration';
 import type { AppInfo } from '../platform/app_info';
 import { MemorySecureStore } from '../platform/secure_store';
-import { MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
+import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { MilevaneApp } from './MilevaneApp';
 import { SessionStore } from './session_store';
 
@@ -28,19 +27,15 @@ function appServices(api: ApiClient, secure: MemorySecureStore, appInfo: AppInfo
 function renderApp(routes: Record<string, FakeReply | FakeReply[] | Error>, stored: Record<string, string> = {}) {
   const { api, requests } = fakeApi(routes);
   const secure = new MemorySecureStore(stored);
-  render(
-    <NavigatorRoot>
-      <MilevaneApp services={appServices(api, secure, { read: async () => ({ version: '1.2.3', buildNumber: '45' }) })} />
-      <MessageHost />
-    </NavigatorRoot>,
-  );
+  // The root brings its own message hosts and, once signed in, the page stack.
+  render(<MilevaneApp services={appServices(api, secure, { read: async () => ({ version: '1.2.3', buildNumber: '45' }) })} />);
   return { api, requests, secure };
 }
 
 // The home shell loads on demand; compiling its module graph the first time takes seconds in
 // the test runner, which would otherwise count against whichever test signs in first.
 beforeAll(async () => {
-  await import('./HomeShell');
+  await import('./SignedInFrame');
 }, 60_000);
 
 const restoreFailed = 'Your saved sign-in could not be restored. Please sign in again.';
@@ -64,6 +59,27 @@ describe('session lifecycle', () => {
     // Only the device keeps it: the client sends no token until the next sign-in.
     expect(api.token).toBeNull();
     expect(requests[0].authorization).toBe('Bearer old');
+  });
+
+  it('asks for the dashboard reports while the stored sign-in is confirmed, and drops them when it is not', async () => {
+    const early = new EarlyDashboardReads();
+    let askedBeforeMe: string[] = [];
+    const { api, requests } = fakeApi({
+      'GET /auth/me': [
+        () => {
+          askedBeforeMe = requests.map((request) => request.path);
+          return { status: 401, body: { message: 'Unauthenticated.' } };
+        },
+      ],
+      'GET /reports/trips/summary': { body: { data: { trip_count: 0, distance_meters: 0, distance_miles: 0, duration_seconds: 0 } } },
+    });
+    const services = { ...appServices(api, new MemorySecureStore({ milevane_api_token: 'old' }), { read: async () => ({ version: '1', buildNumber: '1' }) }), earlyDashboardReads: early };
+    render(<MilevaneApp services={services} />);
+    expect(await screen.findByText(restoreFailed)).toBeTruthy();
+    expect(askedBeforeMe).toEqual(['/reports/trips/summary', '/reports/trips/mileage-deduction', '/auth/me']);
+    // A later sign-in under the same client does not get the failed restore's reads.
+    await early.tripSummary(api);
+    expect(requests.filter((request) => request.path === '/reports/trips/summary')).toHaveLength(2);
   });
 
   it('restores, then signs out offline keeping the remembered sign-in', async () => {

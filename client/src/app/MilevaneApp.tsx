@@ -1,22 +1,24 @@
-import { lazy, startTransition, Suspense, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
 import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
+import type { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { errorText } from '../api/error_text';
-import { hideMessage, showMessage } from '../platform/ui/messages';
+import { LightMessageHost } from '../platform/ui/LightMessageHost';
+import { hideMessage, showMessage } from '../platform/ui/message_store';
 import { useShown } from '../platform/ui/use_shown';
-import { importWithRetry } from './AppErrorBoundary';
+import { lazyScreen } from './lazy_screen';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
 import { LoadingScreen } from './LoadingScreen';
 import type { SessionStore } from './session_store';
 
-// The signed-in screens load on demand: the sign-in screen must open fast on a cold start.
-const loadHomeShell = importWithRetry(() => import('./HomeShell'));
-const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
+// The signed-in screens, with the component library's theme, load on demand: the sign-in
+// screen must open fast on a cold start.
+const SignedInFrame = lazyScreen(() => import('./SignedInFrame').then((module) => module.SignedInFrame));
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 export const signOutFailedPrefix = 'Could not sign out on this device: ';
@@ -29,6 +31,8 @@ export interface AppServices {
   appInfo: AppInfo;
   externalBrowser: ExternalBrowser;
   fileSaver: FileSaver;
+  /** The dashboard's reports, started during the restore of a saved sign-in. */
+  earlyDashboardReads?: EarlyDashboardReads;
 }
 
 type RootState =
@@ -38,7 +42,7 @@ type RootState =
 
 /** The root: restores the saved sign-in, then shows the sign-in screen or the home shell. */
 export function MilevaneApp({ services }: { services: AppServices }) {
-  const { api, sessionStore, notificationRegistration } = services;
+  const { api, sessionStore, notificationRegistration, earlyDashboardReads } = services;
   const isShown = useShown();
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
   // Switching screens is a transition: React builds the next screen in slices instead of
@@ -68,26 +72,33 @@ export function MilevaneApp({ services }: { services: AppServices }) {
           setState({ kind: 'signedOut' });
           return;
         }
-        void loadHomeShell().catch(() => undefined);
+        // The shell's code, the first tab's code and the dashboard's reports are fetched while
+        // the server confirms who is signed in.
+        const shellLoaded = SignedInFrame.preload();
         api.setToken(token);
+        void import('../mileage/DashboardScreen').catch(() => undefined);
+        earlyDashboardReads?.start(api);
         const profile = await api.me();
+        await shellLoaded;
         if (!isShown()) return;
         void registerNotifications();
         setState({ kind: 'signedIn', profile });
       } catch {
         // The stored token is kept: the next start tries it again.
         api.setToken(null);
+        earlyDashboardReads?.drop();
         if (!isShown()) return;
         setRestoreError(restoreFailedMessage);
         setState({ kind: 'signedOut' });
       }
     }
     void restoreSession();
-  }, [api, sessionStore, isShown, registerNotifications, setState]);
+  }, [api, sessionStore, earlyDashboardReads, isShown, registerNotifications, setState]);
 
   const onAuthenticated = useCallback(
     async (result: AuthResult) => {
       await sessionStore.saveToken(result.token);
+      await SignedInFrame.preload();
       if (!isShown()) return;
       void registerNotifications();
       setState({ kind: 'signedIn', profile: result.user });
@@ -138,17 +149,20 @@ export function MilevaneApp({ services }: { services: AppServices }) {
       break;
     case 'signedIn':
       screen = (
-        <Suspense fallback={<LoadingScreen />}>
-          <HomeShell
-            key={state.profile.id}
-            services={services}
-            profile={state.profile}
-            onLogout={logout}
-            onSignOutAfterPasswordChange={signOutAfterPasswordChange}
-          />
-        </Suspense>
+        <SignedInFrame
+          key={state.profile.id}
+          services={services}
+          profile={state.profile}
+          onLogout={logout}
+          onSignOutAfterPasswordChange={signOutAfterPasswordChange}
+        />
       );
       break;
   }
-  return <AppViewport>{screen}</AppViewport>;
+  return (
+    <AppViewport>
+      {screen}
+      {state.kind !== 'signedIn' && <LightMessageHost />}
+    </AppViewport>
+  );
 }

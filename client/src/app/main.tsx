@@ -1,5 +1,4 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import './light.css';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../api/api_client';
@@ -7,10 +6,8 @@ import { NotificationRegistrationService } from '../api/notification_registratio
 import { browserAppInfo } from '../platform/app_info';
 import { browserExternalBrowser } from '../platform/browser';
 import { browserFileSaver } from '../platform/downloads';
+import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { createBrowserSecureStore } from '../platform/secure_store';
-import { MessageHost } from '../platform/ui/messages';
-import { NavigatorRoot } from '../platform/ui/navigator';
-import { createAppTheme, prefersLargeText } from '../platform/ui/theme';
 import { AppConfig } from './config';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { type AppServices, MilevaneApp } from './MilevaneApp';
@@ -26,6 +23,7 @@ function main(): void {
     appInfo: browserAppInfo,
     externalBrowser: browserExternalBrowser,
     fileSaver: browserFileSaver,
+    earlyDashboardReads: new EarlyDashboardReads(),
   };
   // 2. Before any map exists.
   switchVectorMapToHybridComposition();
@@ -42,15 +40,9 @@ function main(): void {
   startTransition(() => {
     root.render(
       <StrictMode>
-        <ThemeProvider theme={createAppTheme({ largeText: prefersLargeText() })}>
-          <CssBaseline />
-          <AppErrorBoundary>
-            <NavigatorRoot>
-              <MilevaneApp services={services} />
-            </NavigatorRoot>
-          </AppErrorBoundary>
-          <MessageHost />
-        </ThemeProvider>
+        <AppErrorBoundary>
+          <MilevaneApp services={services} />
+        </AppErrorBoundary>
       </StrictMode>,
     );
   });

@@ -11,9 +11,10 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { errorText } from '../api/error_text';
 import type { MileageDeductionSummary, TripSummary } from '../api/report_models';
+import { lazyScreen } from '../app/lazy_screen';
 import { ErrorPanel, MetricTile } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { useNavigator } from '../platform/ui/navigator';
@@ -21,8 +22,10 @@ import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { type Load, useLoad } from '../platform/ui/use_load';
 import { useShown } from '../platform/ui/use_shown';
 import { type MetricKind, deductionLines, tripMetrics } from './dashboard_text';
-import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
-import { ReimbursementRatesScreen } from './ReimbursementRatesScreen';
+import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
+
+// Fetched when opened: its forms and pickers are not needed for the dashboard's first paint.
+const ReimbursementRatesScreen = lazyScreen(() => import('./ReimbursementRatesScreen').then((module) => module.ReimbursementRatesScreen));
 
 const metricIcons: Record<MetricKind, ReactNode> = {
   trips: <RouteIcon />,
@@ -36,8 +39,17 @@ export function DashboardScreen({ services, profile }: TabScreenProps) {
   const { api } = services;
   const navigator = useNavigator();
   const isShown = useShown();
-  const summary = useLoad(() => api.tripSummary(), [api]);
-  const deduction = useLoad(() => api.mileageDeductionSummary(), [api]);
+  // The first load may take the reads started during the sign-in restore; reloads always ask.
+  const firstLoad = useRef(true);
+  const summary = useLoad(() => {
+    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
+    return early !== undefined ? early.tripSummary(api) : api.tripSummary();
+  }, [api]);
+  const deduction = useLoad(() => {
+    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
+    firstLoad.current = false;
+    return early !== undefined ? early.mileageDeductionSummary(api) : api.mileageDeductionSummary();
+  }, [api]);
 
   const openRates = async () => {
     await navigator.push(() => <ReimbursementRatesScreen api={api} />);
@@ -64,7 +76,7 @@ export function DashboardScreen({ services, profile }: TabScreenProps) {
           variant="outlined"
           startIcon={<DownloadIcon />}
           sx={{ alignSelf: 'flex-start' }}
-          onClick={() => void showExportMileageLogDialog(navigator, api, services.fileSaver)}
+          onClick={() => void openExportMileageLogDialog(navigator, api, services.fileSaver)}
         >
           {exportMileageLogLabel}
         </Button>

@@ -23,7 +23,9 @@ import { type Navigator, useNavigator } from '../platform/ui/navigator';
 import { pickDate } from '../platform/ui/pickers';
 import { useShown } from '../platform/ui/use_shown';
 
-export const exportMileageLogLabel = 'Export mileage log';
+import { exportMileageLogLabel } from './export_entry';
+
+export { exportMileageLogLabel };
 
 // Selects need text values; this one stands for "all".
 const ALL = '';

@@ -10,10 +10,9 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useCallback, useMemo, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api/error_text';
 import { type Trip, type TripPlan, tripVehicleLabel } from '../api/trip_models';
 import { PendingContent } from '../app/shared_display';
@@ -26,7 +25,7 @@ import { useLoad } from '../platform/ui/use_load';
 import { useOptimisticAdd } from '../platform/ui/use_optimistic_add';
 import { useShown } from '../platform/ui/use_shown';
 import { formatMiles } from './distance';
-import { exportMileageLogLabel, showExportMileageLogDialog } from './ExportMileageLogDialog';
+import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
 import { entryListSx, ListEntry } from './ListEntry';
 import type { TripMappingMode } from './MappedMilevaneTripScreen';
 import { TripDetailScreen } from './TripDetailScreen';
@@ -35,19 +34,46 @@ import { showTripDialog } from './TripDialog';
 interface TripLists {
   readonly trips: readonly Trip[];
   readonly plans: readonly TripPlan[];
+  /** Where the trips continue on the server; null once every trip is here. */
+  readonly nextCursor: string | null;
 }
 
 function withTripFirst(lists: TripLists, trip: Trip): TripLists {
-  return { trips: [trip, ...lists.trips], plans: lists.plans };
+  return { ...lists, trips: [trip, ...lists.trips] };
+}
+
+/** Further trips fetched while scrolling, tied to the load they continue. */
+interface FurtherPages {
+  readonly basis: TripLists;
+  readonly trips: readonly Trip[];
+  readonly nextCursor: string | null;
 }
 
 type Row = { kind: 'header' } | { kind: 'plan'; plan: TripPlan } | { kind: 'trip'; trip: Trip };
 
 const ENTRY_GAP_PX = 8;
+/**
+ * What a plan or trip row is taken to be before it is drawn. Rows are measured once, as they
+ * appear: their subtitle takes up to two lines, and they grow with the reader's text size.
+ */
+export const TRIP_ROW_ESTIMATE_PX = 90;
+/** Trips per request: the first page fills a few screens and parses in a few milliseconds. */
+export const TRIP_PAGE_SIZE = 100;
+/** The next page is asked for when the last row on screen is this close to the end. */
+const PREFETCH_ROWS = 30;
 
 export function planTitle(plan: TripPlan): string {
   if (plan.purpose !== null) return plan.purpose;
   return `${plan.startAddress ?? 'Start'} to ${plan.endAddress ?? 'Destination'}`;
+}
+
+/** A callback whose identity never changes but that always runs the latest `handler`. */
+function useStableCallback<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /** The trips tab: upcoming plans, then the logged trips, in one list that builds only the rows on screen. */
@@ -56,12 +82,48 @@ export function TripsScreen({ services }: TabScreenProps) {
   const navigator = useNavigator();
   const isShown = useShown();
   const load = useLoad<TripLists>(async () => {
-    const trips = await api.trips();
-    const plans = await api.tripPlans();
-    return { trips, plans };
+    const [page, plans] = await Promise.all([api.tripPage(TRIP_PAGE_SIZE), api.tripPlans()]);
+    return { trips: page.trips, plans, nextCursor: page.nextCursor };
   }, [api]);
-  const { value: lists, showAdded } = useOptimisticAdd(load, withTripFirst);
+  const { value: listed, showAdded } = useOptimisticAdd(load, withTripFirst);
+  const loaded = load.state.status === 'done' ? load.state.value : null;
+  const [further, setFurther] = useState<FurtherPages | null>(null);
+  const pages = further !== null && further.basis === loaded ? further : null;
+  const lists = useMemo<TripLists | null>(() => {
+    if (listed === null || pages === null) return listed;
+    const shownIds = new Set(listed.trips.map((trip) => trip.id));
+    return { ...listed, trips: [...listed.trips, ...pages.trips.filter((trip) => !shownIds.has(trip.id))] };
+  }, [listed, pages]);
+  const nextCursor = pages !== null ? pages.nextCursor : (loaded?.nextCursor ?? null);
   const [startingPlanId, setStartingPlanId] = useState<number | null>(null);
+  const fetchingMore = useRef(false);
+  const latestLoaded = useRef(loaded);
+  useLayoutEffect(() => {
+    latestLoaded.current = loaded;
+  });
+
+  const loadMore = useStableCallback(() => {
+    const basis = loaded;
+    const cursor = nextCursor;
+    if (basis === null || cursor === null || fetchingMore.current) return;
+    fetchingMore.current = true;
+    void (async () => {
+      try {
+        const page = await api.tripPage(TRIP_PAGE_SIZE, cursor);
+        // A reload meanwhile started the list afresh; this page belongs to the old one.
+        if (!isShown() || latestLoaded.current !== basis) return;
+        setFurther((previous) => ({
+          basis,
+          trips: [...(previous !== null && previous.basis === basis ? previous.trips : []), ...page.trips],
+          nextCursor: page.nextCursor,
+        }));
+      } catch (error) {
+        if (isShown()) showMessage(errorText(error));
+      } finally {
+        fetchingMore.current = false;
+      }
+    })();
+  });
 
   const addTrip = async () => {
     const trip = await showTripDialog(navigator, api);
@@ -70,44 +132,55 @@ export function TripsScreen({ services }: TabScreenProps) {
     void load.reload();
   };
 
-  const openTrip = async (trip: Trip) => {
-    const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} fileSaver={services.fileSaver} trip={trip} />);
-    if (changed === true && isShown()) void load.reload();
-  };
+  const openTrip = useStableCallback((trip: Trip) => {
+    void (async () => {
+      const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} fileSaver={services.fileSaver} trip={trip} />);
+      if (changed === true && isShown()) void load.reload();
+    })();
+  });
 
-  const mapTrip = async (options: { mode?: TripMappingMode; plan?: TripPlan }) => {
-    // Loaded on first use: the map and its layers are not needed for the list.
-    const { MappedMilevaneTripScreen } = await import('./MappedMilevaneTripScreen');
-    if (!isShown()) return;
-    const changed = await navigator.push<boolean>(() => <MappedMilevaneTripScreen api={api} {...options} />);
-    if (changed === true && isShown()) void load.reload();
-  };
+  const startPlan = useStableCallback((plan: TripPlan) => {
+    void (async () => {
+      setStartingPlanId(plan.id);
+      try {
+        await api.startTrip(plan.vehicleId, { tripPlanId: plan.id });
+        if (!isShown()) return;
+        await load.reload();
+        if (isShown()) showMessage('Planned trip started.');
+      } catch (error) {
+        if (isShown()) showMessage(errorText(error));
+      } finally {
+        if (isShown()) setStartingPlanId(null);
+      }
+    })();
+  });
 
-  const startPlan = async (plan: TripPlan) => {
-    setStartingPlanId(plan.id);
-    try {
-      await api.startTrip(plan.vehicleId, { tripPlanId: plan.id });
+  const mapTrip = (options: { mode?: TripMappingMode; plan?: TripPlan }) => {
+    void (async () => {
+      // Loaded on first use: the map and its layers are not needed for the list.
+      const { MappedMilevaneTripScreen } = await import('./MappedMilevaneTripScreen');
       if (!isShown()) return;
-      await load.reload();
-      if (isShown()) showMessage('Planned trip started.');
-    } catch (error) {
-      if (isShown()) showMessage(errorText(error));
-    } finally {
-      if (isShown()) setStartingPlanId(null);
-    }
+      const changed = await navigator.push<boolean>(() => <MappedMilevaneTripScreen api={api} {...options} />);
+      if (changed === true && isShown()) void load.reload();
+    })();
   };
+  const openPlan = useStableCallback((plan: TripPlan) => mapTrip({ plan }));
+  const openMapping = useStableCallback((mode: TripMappingMode) => mapTrip({ mode }));
+  const exportLog = useStableCallback(() => void openExportMileageLogDialog(navigator, api, services.fileSaver));
 
   let content;
   if (lists !== null) {
     content = (
       <TripList
         lists={lists}
+        hasMore={nextCursor !== null}
         startingPlanId={startingPlanId}
-        onOpenTrip={(trip) => void openTrip(trip)}
-        onOpenPlan={(plan) => void mapTrip({ plan })}
-        onMapTrip={(mode) => void mapTrip({ mode })}
-        onStartPlan={(plan) => void startPlan(plan)}
-        onExport={() => void showExportMileageLogDialog(navigator, api, services.fileSaver)}
+        onOpenTrip={openTrip}
+        onOpenPlan={openPlan}
+        onMapTrip={openMapping}
+        onStartPlan={startPlan}
+        onExport={exportLog}
+        onNearEnd={loadMore}
       />
     );
   } else {
@@ -133,16 +206,92 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+const listStyle = { position: 'relative', marginLeft: 16, marginRight: 16 } as const;
+// A card's border stays inside the list's width.
+const rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%', boxSizing: 'border-box' } as const;
+// The header is drawn beside the list, not in it; the list spans the same box so that the rows
+// keep their places, and lets taps through to the header.
+const rowListSx = { ...entryListSx, position: 'absolute', inset: 0, pointerEvents: 'none', '& > li': { pointerEvents: 'auto' } } as const;
+
+/** Where a row stands in the list and on the page: plain values, passed one by one, so a memoised row is not drawn again while it only scrolls. */
+interface RowPlace {
+  index: number;
+  setSize: number;
+  start: number;
+  measure: (element: HTMLLIElement | null) => void;
+}
+
+function useRowItem({ index, setSize, start, measure }: RowPlace) {
+  const style = useMemo<CSSProperties>(() => ({ ...rowStyle, transform: `translateY(${start}px)` }), [start]);
+  return { ref: measure, style, 'data-index': index, 'aria-setsize': setSize, 'aria-posinset': index };
+}
+const trailingSx = { alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 } as const;
+const chevronSx = { color: 'text.secondary' } as const;
+const planIcon = <EventNoteIcon />;
+const tripIcon = <RouteIcon />;
+
+const PlanRow = memo(function PlanRow(props: RowPlace & {
+  plan: TripPlan;
+  starting: boolean;
+  onOpen: (plan: TripPlan) => void;
+  onStart: (plan: TripPlan) => void;
+}) {
+  const { plan, onOpen, onStart } = props;
+  const item = useRowItem(props);
+  return (
+    <ListEntry
+      {...item}
+      icon={planIcon}
+      title={planTitle(plan)}
+      subtitle={`${formatDateTime(plan.plannedAt)} - ${tripVehicleLabel(plan)}`}
+      onClick={() => onOpen(plan)}
+      action={
+        // The browser's own tooltip: one MUI tooltip per row costs a popper and listeners each.
+        <IconButton edge="end" aria-label="Start planned trip" title="Start planned trip" disabled={props.starting} onClick={() => onStart(plan)}>
+          <PlayArrowIcon />
+        </IconButton>
+      }
+    />
+  );
+});
+
+const TripRow = memo(function TripRow(props: RowPlace & { trip: Trip; onOpen: (trip: Trip) => void }) {
+  const { trip, onOpen } = props;
+  const item = useRowItem(props);
+  return (
+    <ListEntry
+      {...item}
+      icon={tripIcon}
+      title={tripVehicleLabel(trip)}
+      subtitle={`${formatDateTime(trip.startedAt)} - ${trip.purpose ?? 'uncategorized'}`}
+      onClick={() => onOpen(trip)}
+      trailing={
+        <Stack direction="row" sx={trailingSx}>
+          <Typography variant="body2">{formatMiles(trip.distanceMeters)}</Typography>
+          <ChevronRightIcon sx={chevronSx} />
+        </Stack>
+      }
+    />
+  );
+});
+
+function rowKey(row: Row): string {
+  if (row.kind === 'header') return 'header';
+  return row.kind === 'plan' ? `plan-${row.plan.id}` : `trip-${row.trip.id}`;
+}
+
 function TripList(props: {
   lists: TripLists;
+  hasMore: boolean;
   startingPlanId: number | null;
   onOpenTrip: (trip: Trip) => void;
   onOpenPlan: (plan: TripPlan) => void;
   onMapTrip: (mode: TripMappingMode) => void;
   onStartPlan: (plan: TripPlan) => void;
   onExport: () => void;
+  onNearEnd: () => void;
 }) {
-  const { lists } = props;
+  const { lists, hasMore, onNearEnd } = props;
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const attach = useCallback((element: HTMLElement | null) => {
     if (element !== null) setScrollElement(scrollParentOf(element));
@@ -155,106 +304,54 @@ function TripList(props: {
     ],
     [lists],
   );
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const estimateSize = useCallback((index: number) => (index === 0 ? 160 : TRIP_ROW_ESTIMATE_PX), []);
+  const getItemKey = useCallback((index: number) => rowKey(rows[index]), [rows]);
   // Its functions change on every render by design; this component is not memoised for it.
   // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: (index) => (index === 0 ? 160 : 72),
-    getItemKey: (index) => {
-      const row = rows[index];
-      if (row.kind === 'header') return 'header';
-      return row.kind === 'plan' ? `plan-${row.plan.id}` : `trip-${row.trip.id}`;
-    },
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     gap: ENTRY_GAP_PX,
     overscan: 6,
     // Clear of the floating add button.
     paddingEnd: 88,
   });
-
-  const entryCount = rows.length - 1;
   const items = virtualizer.getVirtualItems();
+  const lastShown = items.length > 0 ? items[items.length - 1].index : 0;
+  const nearEnd = hasMore && lastShown >= rows.length - PREFETCH_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd();
+  }, [nearEnd, lastShown, onNearEnd]);
+
   const header = items.find((item) => item.index === 0);
-  const placed = (start: number): CSSProperties => ({
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    // A card's border stays inside the list's width.
-    boxSizing: 'border-box',
-    transform: `translateY(${start}px)`,
-  });
-  // The header is drawn beside the list, not in it; the list spans the same box so that the rows
-  // keep their places, and lets taps through to the header.
+  const setSize = rows.length - 1;
   return (
-    <Box ref={attach} sx={{ position: 'relative', mx: 2, height: virtualizer.getTotalSize() }}>
+    <div ref={attach} style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
       {header !== undefined && (
-        <Box key={header.key} data-index={0} ref={virtualizer.measureElement} style={placed(header.start)}>
+        <div key={header.key} data-index={0} ref={virtualizer.measureElement} style={{ ...rowStyle, transform: `translateY(${header.start}px)` }}>
           <ListHeader lists={lists} onMapTrip={props.onMapTrip} onExport={props.onExport} />
-        </Box>
+        </div>
       )}
-      <Box component="ul" aria-label="Trips and plans" sx={{ ...entryListSx, position: 'absolute', inset: 0, pointerEvents: 'none', '& > li': { pointerEvents: 'auto' } }}>
+      <Box component="ul" aria-label="Trips and plans" sx={rowListSx}>
         {items.map((item) => {
           const row = rows[item.index];
-          const entry = {
-            ref: virtualizer.measureElement,
-            style: placed(item.start),
-            'data-index': item.index,
-            'aria-setsize': entryCount,
-            'aria-posinset': item.index,
-          };
-          if (row.kind === 'plan') {
-            return (
-              <ListEntry
-                key={item.key}
-                {...entry}
-                icon={<EventNoteIcon />}
-                title={planTitle(row.plan)}
-                subtitle={`${formatDateTime(row.plan.plannedAt)} - ${tripVehicleLabel(row.plan)}`}
-                onClick={() => props.onOpenPlan(row.plan)}
-                action={
-                  <Tooltip title="Start planned trip">
-                    <span>
-                      <IconButton
-                        edge="end"
-                        aria-label="Start planned trip"
-                        disabled={props.startingPlanId !== null}
-                        onClick={() => props.onStartPlan(row.plan)}
-                      >
-                        <PlayArrowIcon />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                }
-              />
-            );
-          }
-          if (row.kind === 'trip') {
-            return (
-              <ListEntry
-                key={item.key}
-                {...entry}
-                icon={<RouteIcon />}
-                title={tripVehicleLabel(row.trip)}
-                subtitle={`${formatDateTime(row.trip.startedAt)} - ${row.trip.purpose ?? 'uncategorized'}`}
-                onClick={() => props.onOpenTrip(row.trip)}
-                trailing={
-                  <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 }}>
-                    <Typography variant="body2">{formatMiles(row.trip.distanceMeters)}</Typography>
-                    <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-                  </Stack>
-                }
-              />
-            );
-          }
-          return null;
+          if (row.kind === 'header') return null;
+          const place: RowPlace = { index: item.index, setSize, start: item.start, measure: virtualizer.measureElement };
+          return row.kind === 'plan' ? (
+            <PlanRow key={item.key} {...place} plan={row.plan} starting={props.startingPlanId !== null} onOpen={props.onOpenPlan} onStart={props.onStartPlan} />
+          ) : (
+            <TripRow key={item.key} {...place} trip={row.trip} onOpen={props.onOpenTrip} />
+          );
         })}
       </Box>
-    </Box>
+    </div>
   );
 }
 
-function ListHeader(props: { lists: TripLists; onMapTrip: (mode: TripMappingMode) => void; onExport: () => void }) {
+const ListHeader = memo(function ListHeader(props: { lists: TripLists; onMapTrip: (mode: TripMappingMode) => void; onExport: () => void }) {
   const { lists, onMapTrip, onExport } = props;
   return (
     <Stack sx={{ pt: 2, gap: 1.5 }}>
@@ -280,4 +377,4 @@ function ListHeader(props: { lists: TripLists; onMapTrip: (mode: TripMappingMode
       )}
     </Stack>
   );
-}
+});

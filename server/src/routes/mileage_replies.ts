@@ -67,6 +67,9 @@ export const tripReply = z.object({
   ...ownershipReply,
 });
 
+/** The trip list leaves out the metadata. */
+export const tripListReply = tripReply.omit({ metadata: true });
+
 export const tripPointReply = z.object({
   sequence: z.number().int(),
   recorded_at: z.string(),

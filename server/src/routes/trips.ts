@@ -3,10 +3,12 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
-import { body, idOf, idParams, label } from '../http/validation.js';
+import { ValidationError } from '../http/errors.js';
+import { plainJsonSerializer } from '../http/plain_json.js';
+import { body, idOf, idParams, label, maxStoredInteger } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
-import { TripService } from '../services/trips.js';
+import { type TripCursor, TripService } from '../services/trips.js';
 import { distanceMeters, numberLimits, odometerMiles, sensorReading } from './bounded_numbers.js';
 import {
   blankQueryAsAbsent,
@@ -20,7 +22,7 @@ import {
   recordId,
   taxCategory,
 } from './mileage_fields.js';
-import { tripPointReply, tripReply } from './mileage_replies.js';
+import { tripListReply, tripPointReply, tripReply } from './mileage_replies.js';
 import { registerShareRoutes } from './resource_share_routes.js';
 
 /** A 12-hour drive at one fix a second: 43,200 points of about 250 bytes each. */
@@ -118,11 +120,49 @@ const skipBody = body({ skip_reason: optionalText('skip_reason', 1000) }).option
 /** Empty query values count as not sent. */
 const optionalQueryText = z.preprocess(blankQueryAsAbsent, z.string().max(50).optional());
 
+/** The most trips one page may ask for. */
+export const maxTripPageSize = 500;
+
+/** An opaque page cursor: the started_at and id of the last trip of the page before. */
+export function encodeTripCursor(cursor: TripCursor): string {
+  return Buffer.from(`${cursor.startedAt}|${cursor.id}`).toString('base64url');
+}
+
+function decodeTripCursor(text: string): TripCursor | null {
+  const [startedAt, id, ...rest] = Buffer.from(text, 'base64url').toString('utf8').split('|');
+  if (startedAt === undefined || id === undefined || rest.length > 0) return null;
+  const time = new Date(startedAt);
+  if (Number.isNaN(time.getTime()) || time.toISOString() !== startedAt) return null;
+  if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > maxStoredInteger) return null;
+  return { startedAt, id: Number(id) };
+}
+
+const invalidLimit = `The limit must be a whole number from 1 to ${maxTripPageSize}.`;
+const invalidCursor = 'The cursor is invalid.';
+
 const listQuery = z.object({
   status: optionalQueryText,
   source: optionalQueryText,
   vehicle_id: optionalQueryId('vehicle_id'),
+  limit: z.preprocess(
+    blankQueryAsAbsent,
+    z.coerce.number({ error: invalidLimit }).int(invalidLimit).min(1, invalidLimit).max(maxTripPageSize, invalidLimit).optional(),
+  ),
+  cursor: z.preprocess(
+    blankQueryAsAbsent,
+    z
+      .string({ error: invalidCursor })
+      .max(200, invalidCursor)
+      .transform((text, context) => {
+        const cursor = decodeTripCursor(text);
+        if (cursor === null) context.addIssue({ code: 'custom', message: invalidCursor });
+        return cursor ?? undefined;
+      })
+      .optional(),
+  ),
 });
+
+const tripPageMeta = z.object({ next_cursor: z.string().nullable() }).optional();
 
 export const tripRoutes: ApiRoutes = async (app, { context }) => {
   const trips = new TripService(context);
@@ -135,13 +175,24 @@ export const tripRoutes: ApiRoutes = async (app, { context }) => {
     {
       schema: {
         tags,
-        summary: 'Own trips and trips shared with the user, newest first; filters: status, source, vehicle_id',
+        summary:
+          'Own trips and trips shared with the user, newest first, without metadata; filters: status, source, vehicle_id. ' +
+          'With limit (1 to 500): one page, continued by passing meta.next_cursor as cursor (null on the last page)',
         security: bearerAuth,
         querystring: listQuery,
-        response: { 200: dataReply(z.array(tripReply)), ...errorReplies(401, 422) },
+        response: { 200: dataReply(z.array(tripListReply), tripPageMeta), ...errorReplies(401, 422) },
       },
+      serializerCompiler: plainJsonSerializer,
     },
-    async (request) => data(await trips.list(request.user.id, request.query)),
+    async (request) => {
+      const { limit, cursor, ...filters } = request.query;
+      if (limit === undefined) {
+        if (cursor !== undefined) throw ValidationError.of('cursor', 'A cursor needs a limit.');
+        return { data: (await trips.list(request.user.id, filters)).trips };
+      }
+      const page = await trips.list(request.user.id, filters, { limit, after: cursor });
+      return data(page.trips, { next_cursor: page.next === null ? null : encodeTripCursor(page.next) });
+    },
   );
 
   app.post(

@@ -14,5 +14,6 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0007_convoyas': () => import('./0007_convoyas.js'),
   '0008_places': () => import('./0008_places.js'),
   '0009_hardening': () => import('./0009_hardening.js'),
+  '0010_trip_list_order': () => import('./0010_trip_list_order.js'),
   '0011_convoya_locations': () => import('./0011_convoya_locations.js'),
 };
