@@ -114,7 +114,7 @@ test.describe('live drive map', () => {
     await expect(leader.page.getByRole('status')).toHaveText('My location - Top-down');
     await expect(leader.page.locator('.convoya-map-marker[title="Me"]')).toBeVisible();
     await expect.poll(() => heldWakeLocks(leader.page)).toBe(1);
-    expect(leader.requests.filter((url) => url.includes('/location'))).toEqual([]);
+    expect(leader.requests.filter((url) => url.includes('/api/') && url.includes('/location'))).toEqual([]);
     await screenshot(leader.page, 'drive-now-preview');
 
     await leader.page.getByRole('button', { name: 'Start sharing' }).click();

@@ -13,7 +13,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { UserProfile } from '../api/account_models';
 import type { ApiClient } from '../api/api_client';
 import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
@@ -26,7 +26,7 @@ import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, Notif
 import type { AppServices } from './MilevaneApp';
 import { homeLocationFromQuery, homeLocationQuery } from './home_location';
 import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
-import { lazyScreen } from './lazy_screen';
+import { type LazyScreen, lazyScreen } from './lazy_screen';
 import type { TabScreenProps } from './tab_screen';
 import { useVersionText } from './use_version_text';
 
@@ -293,8 +293,17 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
 
   const preferences: AreaPreferences = { defaultArea, visibility, onVisibilityChanged, onDefaultAreaChanged };
 
+  /**
+   * Opens a lazily loaded page once its code is here, so the page is whole when it appears and
+   * focus can go to its heading (a page drawn as a spinner first would have none to take it).
+   */
+  async function openLoaded(screen: Pick<LazyScreen<object>, 'preload'>, render: () => ReactNode): Promise<void> {
+    await screen.preload();
+    if (isShown()) await navigator.push(render);
+  }
+
   async function openInbox(): Promise<void> {
-    await navigator.push(() => <NotificationInboxScreen api={api} />);
+    await openLoaded(NotificationInboxScreen, () => <NotificationInboxScreen api={api} />);
     if (!isShown()) return;
     const count = await readUnreadCount(api);
     if (isShown()) setUnreadCount(count);
@@ -303,7 +312,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
   function chooseMenuEntry(entry: AccountMenuEntry): void {
     switch (entry) {
       case 'account':
-        void navigator.push(() => (
+        void openLoaded(AccountSecurityScreen, () => (
           <AccountSecurityScreen api={api} profile={profile} onSignOutAfterPasswordChange={onSignOutAfterPasswordChange} />
         ));
         break;
@@ -312,14 +321,14 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
         void import('../places/SavedPlacesScreen').then(({ SavedPlacesScreen }) => navigator.push(() => <SavedPlacesScreen api={api} />));
         break;
       case 'privacy':
-        void navigator.push(() => <SharingPrivacyScreen api={api} />);
+        void openLoaded(SharingPrivacyScreen, () => <SharingPrivacyScreen api={api} />);
         break;
       case 'notifications':
-        void navigator.push(() => <NotificationPreferencesScreen api={api} />);
+        void openLoaded(NotificationPreferencesScreen, () => <NotificationPreferencesScreen api={api} />);
         break;
       case 'preferences':
         // The page starts from the preferences as they are now.
-        void navigator.push(() => <AppPreferencesScreen embedded={false} {...preferences} />);
+        void openLoaded(AppPreferencesScreen, () => <AppPreferencesScreen embedded={false} {...preferences} />);
         break;
       case 'logout':
         void onLogout();
