@@ -9,7 +9,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { type Account, addVanWithTrip, apiAs, createAccount, expect, test } from '../support/fixtures';
+import { type Account, addVanWithTrip, apiAs, createAccount, expect, mapTest, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
 interface Screen {
@@ -249,6 +249,37 @@ const screens: readonly Screen[] = [
     },
     shows: (page) => page.getByRole('grid'),
   },
+  { name: 'my routes', open: async (page) => { await openConvoyaArea(page); await page.getByRole('button', { name: 'My Routes' }).click(); }, shows: (page) => heading(page, 'My Routes') },
+  {
+    name: 'convoya route editor',
+    open: async (page) => {
+      await openMyConvoyas(page);
+      await page.getByRole('button', { name: /^Lakefront Cruise/ }).click();
+      await page.getByRole('button', { name: 'Create/Edit Route (Waypoints)' }).click();
+    },
+    shows: (page) => page.getByRole('heading', { level: 1 }).last(),
+  },
+  {
+    name: 'trip mapping',
+    open: async (page) => {
+      await tab(page, 'Trips').click();
+      await page.getByRole('button', { name: 'Map past trip' }).click();
+    },
+    shows: (page) => heading(page, 'Map a trip'),
+  },
+  {
+    name: 'moving map',
+    more: async (server, account) => {
+      const convoyas = await apiAs<{ data: { id: number }[] }>(server, account, 'GET', '/convoyas');
+      await apiAs(server, account, 'PATCH', `/convoyas/${convoyas.data[0]?.id}/start`, {});
+    },
+    open: async (page) => {
+      await openMyConvoyas(page);
+      await page.getByRole('button', { name: /^Lakefront Cruise/ }).click();
+      await page.getByRole('button', { name: 'Open Moving Map' }).click();
+    },
+    shows: (page) => heading(page, 'Lakefront Cruise Map'),
+  },
   {
     name: 'participant actions menu',
     open: async (page) => {
@@ -276,9 +307,10 @@ async function signInToMilevane(page: Page, account: Account): Promise<void> {
   await expect(tab(page, 'Dashboard')).toHaveAttribute('aria-current', 'page');
 }
 
-test.describe('axe finds no WCAG 2.1 A or AA violation', () => {
+// Map screens draw tiles: every check runs with the loopback tile service in place of the real one.
+mapTest.describe('axe finds no WCAG 2.1 A or AA violation', () => {
   for (const screen of screens) {
-    test(screen.name, async ({ page, server }) => {
+    mapTest(screen.name, async ({ page, server }) => {
       await page.goto('/');
       if (screen.signedIn !== false) {
         const account = await createAccount(server, 'axe');

@@ -9,7 +9,8 @@ async function signOut(page: Page): Promise<void> {
 
 test('a new account registers, survives a reload and signs out', async ({ page }) => {
   await page.goto('/');
-  await expect(page).toHaveTitle('Convoya');
+  // The app's name, after the name of the screen on show.
+  await expect(page).toHaveTitle(/(^| – )Convoya$/);
   await page.getByRole('button', { name: 'Create a new account' }).click();
   const username = `newdriver${Date.now()}`;
   await page.getByLabel('Name', { exact: true }).fill('Dana Driver');

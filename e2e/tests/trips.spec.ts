@@ -202,3 +202,27 @@ test('five thousand trips scroll without building a row for each', async ({ page
   expect(pagesAsked).toHaveLength(50);
   expect(new Set(pagesAsked).size).toBe(50);
 });
+
+test('the list names its upcoming plans, and says when there is nothing to show', async ({ page, server }) => {
+  const account = await createAccount(server, 'plans');
+  const vehicle = await apiAs<{ data: { id: number } }>(server, account, 'POST', '/vehicles', { name: 'Work van', is_default: true });
+  await signIn(page, account);
+  await tab(page, 'Trips').click();
+  await expect(page.getByText('No trips or plans yet.')).toBeVisible();
+  await expect(page.getByText('Upcoming plans')).toHaveCount(0);
+
+  await apiAs(server, account, 'POST', '/trip-plans', {
+    vehicle_id: vehicle.data.id,
+    planned_at: new Date(Date.now() + 86_400_000).toISOString(),
+    purpose: 'Warehouse run',
+    waypoints: [
+      { latitude: 41.88, longitude: -87.63, label: 'Depot' },
+      { latitude: 41.9, longitude: -87.65, label: 'Warehouse' },
+    ],
+  });
+  await page.reload();
+  await tab(page, 'Trips').click();
+  await expect(page.getByText('Upcoming plans')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Warehouse run/ })).toBeVisible();
+  await expect(page.getByText('No trips or plans yet.')).toHaveCount(0);
+});
