@@ -5,6 +5,7 @@
 // Usage: npm run bench:trips (after `npm run build -w client`; builds the server itself).
 import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { chromium, type Page } from 'playwright-core';
@@ -80,9 +81,9 @@ function replySize(path: string, encoding: string): Promise<string> {
   });
 }
 
-async function load(title: string, path: string, encoding: string): Promise<void> {
+async function load(title: string, path: string, encoding: string, base = api): Promise<void> {
   const result = await autocannon({
-    url: `${api}${path}`,
+    url: `${base}${path}`,
     connections: CONNECTIONS,
     duration: DURATION_S,
     headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
@@ -99,6 +100,14 @@ await load('unpaged, uncompressed (before)', '/trips', 'identity');
 await load('unpaged, gzip', '/trips', 'gzip');
 await load(`newest page of ${PAGE}, uncompressed`, `/trips?limit=${PAGE}`, 'identity');
 await load(`newest page of ${PAGE}, gzip`, `/trips?limit=${PAGE}`, 'gzip');
+
+// The same database served by several processes sharing the port (WORKERS): a page's 2 ms of
+// CPU no longer queues behind 49 others in one process.
+const workers = Math.min(8, availableParallelism());
+const clustered = await startServer({ DATA_DIR: server.dataDir, WORKERS: String(workers) }, { compiled: true });
+const clusteredApi = `${clustered.baseUrl}/api`;
+await load(`newest page of ${PAGE}, gzip, ${workers} processes`, `/trips?limit=${PAGE}`, 'gzip', clusteredApi);
+await load(`newest page of ${PAGE}, plain, ${workers} processes`, `/trips?limit=${PAGE}`, 'identity', clusteredApi);
 
 const browser = await chromium.launch({ executablePath: requireBrowser() });
 try {
@@ -149,6 +158,7 @@ try {
   console.log(`  trip rows in the page at the end: ${rows}`);
 } finally {
   await browser.close();
+  await clustered.stop();
   await server.stop();
 }
 

@@ -27,6 +27,8 @@ export interface ServerConfig {
   /** Contact address sent in the weather requests' User-Agent, as the service asks. */
   weatherContact: string | undefined;
   scryptCost: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  workers: number;
   logLevel: string;
   /**
    * Which proxies' X-Forwarded-For to believe for the client address (false: none, the
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherUrl: urlSetting('WEATHER_URL', text('WEATHER_URL') ?? 'https://api.weather.gov').replace(/\/+$/, ''),
     weatherContact: text('WEATHER_CONTACT'),
     scryptCost: scryptCostSetting(text('SCRYPT_COST')),
+    workers: integerSetting('WORKERS', text('WORKERS'), 1, 1, 64),
     logLevel,
     trustProxy: trustProxySetting(text('TRUST_PROXY')),
     registrationsPerAddressPerHour: integerSetting(
