@@ -52,11 +52,18 @@ interface FurtherPages {
 type Row = { kind: 'header' } | { kind: 'plan'; plan: TripPlan } | { kind: 'trip'; trip: Trip };
 
 const ENTRY_GAP_PX = 8;
+/** A plan or trip row at the usual text size: a title line and a subtitle of up to two lines. */
+export const TRIP_ROW_HEIGHT_PX = 94;
+
 /**
- * What a plan or trip row is taken to be before it is drawn. Rows are measured once, as they
- * appear: their subtitle takes up to two lines, and they grow with the reader's text size.
+ * At the usual text size rows have one fixed height, so the list never measures them while
+ * scrolling. With larger text a row's title and subtitle wrap in full (and at large sizes its
+ * distance moves below them), so each row is measured once as it appears.
  */
-export const TRIP_ROW_ESTIMATE_PX = 90;
+function fixedRowHeight(): number | null {
+  const rootFontPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return rootFontPx <= 16 ? TRIP_ROW_HEIGHT_PX : null;
+}
 /** Trips per request: the first page fills a few screens and parses in a few milliseconds. */
 export const TRIP_PAGE_SIZE = 100;
 /** The next page is asked for when the last row on screen is this close to the end. */
@@ -218,12 +225,17 @@ interface RowPlace {
   index: number;
   setSize: number;
   start: number;
+  /** The fixed height, or null for a row measured as it appears. */
+  height: number | null;
   measure: (element: HTMLLIElement | null) => void;
 }
 
-function useRowItem({ index, setSize, start, measure }: RowPlace) {
-  const style = useMemo<CSSProperties>(() => ({ ...rowStyle, transform: `translateY(${start}px)` }), [start]);
-  return { ref: measure, style, 'data-index': index, 'aria-setsize': setSize, 'aria-posinset': index };
+function useRowItem({ index, setSize, start, height, measure }: RowPlace) {
+  const style = useMemo<CSSProperties>(
+    () => ({ ...rowStyle, transform: `translateY(${start}px)`, ...(height === null ? {} : { height, overflow: 'hidden' }) }),
+    [start, height],
+  );
+  return { ...(height === null ? { ref: measure } : {}), style, 'data-index': index, 'aria-setsize': setSize, 'aria-posinset': index };
 }
 const trailingSx = { alignItems: 'center', gap: 0.5, ml: 'auto', pl: 1, flexShrink: 0 } as const;
 const chevronSx = { color: 'text.secondary' } as const;
@@ -305,7 +317,9 @@ function TripList(props: {
     [lists],
   );
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
-  const estimateSize = useCallback((index: number) => (index === 0 ? 160 : TRIP_ROW_ESTIMATE_PX), []);
+  const [rowHeight] = useState(fixedRowHeight);
+  // Only the header is measured (its captions vary), and the rows at large text.
+  const estimateSize = useCallback((index: number) => (index === 0 ? 160 : (rowHeight ?? TRIP_ROW_HEIGHT_PX)), [rowHeight]);
   const getItemKey = useCallback((index: number) => rowKey(rows[index]), [rows]);
   // Its functions change on every render by design; this component is not memoised for it.
   // oxlint-disable-next-line react/incompatible-library
@@ -339,7 +353,7 @@ function TripList(props: {
         {items.map((item) => {
           const row = rows[item.index];
           if (row.kind === 'header') return null;
-          const place: RowPlace = { index: item.index, setSize, start: item.start, measure: virtualizer.measureElement };
+          const place: RowPlace = { index: item.index, setSize, start: item.start, height: rowHeight, measure: virtualizer.measureElement };
           return row.kind === 'plan' ? (
             <PlanRow key={item.key} {...place} plan={row.plan} starting={props.startingPlanId !== null} onOpen={props.onOpenPlan} onStart={props.onStartPlan} />
           ) : (
