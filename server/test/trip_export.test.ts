@@ -126,7 +126,9 @@ describe('mileage log CSV', () => {
     const response = await download(`from=2026-03-01&to=2026-03-01&format=csv&vehicle_id=${bobsCar.id}`);
     expect(response.status).toBe(422);
     expect(await response.json()).toMatchObject({ errors: { vehicle_id: ['The selected vehicle is invalid.'] } });
-    expect((await fetch(`${server.baseUrl}/api/reports/trips/export?from=2026-03-01&to=2026-03-01&format=csv`)).status).toBe(401);
+    const anonymous = await fetch(`${server.baseUrl}/api/reports/trips/export?from=2026-03-01&to=2026-03-01&format=csv`);
+    await anonymous.arrayBuffer();
+    expect(anonymous.status).toBe(401);
   });
 });
 
@@ -189,6 +191,12 @@ describe('GPX track', () => {
     });
     const track = (user: SignedInUser, id = tripId) =>
       fetch(`${server.baseUrl}/api/trips/${id}/track.gpx`, { headers: { authorization: `Bearer ${user.token}` } });
+    // Every reply is read to its end: an unread body keeps its connection busy, and closing the server waits for it.
+    const trackStatus = async (user: SignedInUser) => {
+      const reply = await track(user);
+      await reply.arrayBuffer();
+      return reply.status;
+    };
 
     const reply = await track(alice);
     expect(reply.status).toBe(200);
@@ -198,9 +206,9 @@ describe('GPX track', () => {
     expect(gpx.match(/<trkpt /g)).toHaveLength(3);
     expect(gpx).toContain('<trkpt lat="40.0001" lon="-75"><time>2026-03-02T10:00:01.000Z</time></trkpt>');
 
-    expect((await track(bob)).status).toBe(404);
+    expect(await trackStatus(bob)).toBe(404);
     await share(server, alice, 'trips', tripId, 'bob', 'viewer');
-    expect((await track(bob)).status).toBe(200);
+    expect(await trackStatus(bob)).toBe(200);
 
     const manual = await logTrip(server, alice, civic.id, '2026-03-03T10:00:00Z', '2026-03-03T10:30:00Z');
     const untracked = await track(alice, manual.id);

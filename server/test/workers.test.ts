@@ -30,8 +30,14 @@ describe.runIf(process.env.CONVOYA_TEST_DB !== 'postgres')('several server proce
           }
         });
       });
-      const replies = await Promise.all(Array.from({ length: 8 }, () => fetch(`${baseUrl}/api/auth/me`)));
-      expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(401));
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const reply = await fetch(`${baseUrl}/api/auth/me`);
+          await reply.arrayBuffer();
+          return reply.status;
+        }),
+      );
+      expect(statuses).toEqual(Array(8).fill(401));
       expect(output.match(/running at/g)).toHaveLength(1);
     } finally {
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
