@@ -52,6 +52,61 @@ describe('the trip list in pages', () => {
     expect(filtered.next).toBeNull();
   });
 
+  it('lists each trip, own or shared, as its single reply without the metadata', async () => {
+    const van = await addVehicle(server, alice, { name: 'Van "Blue" \\ ✓' });
+    const full = await logTrip(server, alice, van.id, at(9), at(10), {
+      purpose: 'Client "A"\n— café ✓ 🚗',
+      tax_category: 'irs_business',
+      start_address: 'Tab\there, \u0001 and </script>',
+      end_address: '400 Market Street',
+      notes: 'x'.repeat(3000),
+      start_latitude: 40.71277612345679,
+      start_longitude: -73.98765432109876,
+      end_latitude: 0.30000000000000004,
+      end_longitude: -1e-7,
+      distance_meters: 16093,
+      odometer_start_miles: 12345,
+      odometer_end_miles: 12355.123456789,
+    });
+    // Members that only the other ways of ending up with a trip fill in.
+    await server.db
+      .updateTable('trips')
+      .set({
+        trip_plan_id: 7,
+        user_ended_at: at(10),
+        start_trigger: 'motion',
+        end_trigger: 'stationary',
+        skip_reason: 'Personal',
+        planned_destination_latitude: 40.1234567890123,
+        planned_destination_longitude: -75.5,
+        metadata: JSON.stringify({ detector: 'v2' }),
+      })
+      .where('id', '=', full.id)
+      .execute();
+    const bare = await logTrip(server, alice, van.id, at(7), null);
+    const oldCar = await addVehicle(server, alice, { name: 'Old car' });
+    const orphaned = await logTrip(server, alice, oldCar.id, at(5), at(6));
+    await server.db.deleteFrom('vehicles').where('id', '=', oldCar.id).execute();
+    const bob = await server.registerUser('bob');
+    const bobsTrip = await logTrip(server, bob, (await addVehicle(server, bob, { name: 'Truck' })).id, at(8), at(9), { start_latitude: -33.8688197 });
+    await share(server, bob, 'trips', bobsTrip.id, 'alice', 'editor');
+
+    const singles = new Map<number, unknown>();
+    for (const id of [full.id, bare.id, orphaned.id, bobsTrip.id]) {
+      const { metadata: _metadata, ...listed } = (await server.api('GET', `/api/trips/${id}`, { token: alice.token })).body.data;
+      singles.set(id, listed);
+    }
+    for (const query of ['', '?limit=10', '?limit=2', `?limit=2&cursor=${(await listIds('?limit=2')).next}`]) {
+      const reply = await server.api('GET', `/api/trips${query}`, { token: alice.token });
+      expect(reply.body.data.length).toBeGreaterThan(0);
+      for (const trip of reply.body.data) expect(trip).toEqual(singles.get(trip.id));
+    }
+    const listed = (await server.api('GET', '/api/trips', { token: alice.token })).body.data;
+    expect(listed.map((trip: { id: number }) => trip.id)).toEqual([full.id, bobsTrip.id, bare.id, orphaned.id]);
+    expect(listed[1]).toMatchObject({ ownership: 'shared', share_permission: 'editor', shared_by: { id: bob.user.id, username: 'bob' } });
+    expect(listed[3].vehicle).toBeNull();
+  });
+
   it('leaves the metadata to the single trip', async () => {
     const vehicle = await addVehicle(server, alice);
     const started = await server.api('POST', '/api/trips/start', {

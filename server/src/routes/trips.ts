@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
@@ -8,7 +9,8 @@ import { plainJsonSerializer } from '../http/plain_json.js';
 import { body, idOf, idParams, label, maxStoredInteger } from '../http/validation.js';
 import { tripNotFound } from '../services/mileage_access.js';
 import { ResourceShareService } from '../services/resource_shares.js';
-import { type TripCursor, TripService } from '../services/trips.js';
+import type { TripCursor } from '../services/trip_list.js';
+import { TripService } from '../services/trips.js';
 import { distanceMeters, numberLimits, odometerMiles, sensorReading } from './bounded_numbers.js';
 import {
   blankQueryAsAbsent,
@@ -164,6 +166,11 @@ const listQuery = z.object({
 
 const tripPageMeta = z.object({ next_cursor: z.string().nullable() }).optional();
 
+/** Replies with JSON the service wrote as text; the route's reply schema still documents it. */
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 export const tripRoutes: ApiRoutes = async (app, { context }) => {
   const trips = new TripService(context);
   const tags = ['trips'];
@@ -184,14 +191,12 @@ export const tripRoutes: ApiRoutes = async (app, { context }) => {
       },
       serializerCompiler: plainJsonSerializer,
     },
-    async (request) => {
+    async (request, reply) => {
       const { limit, cursor, ...filters } = request.query;
-      if (limit === undefined) {
-        if (cursor !== undefined) throw ValidationError.of('cursor', 'A cursor needs a limit.');
-        return { data: (await trips.list(request.user.id, filters)).trips };
-      }
-      const page = await trips.list(request.user.id, filters, { limit, after: cursor });
-      return data(page.trips, { next_cursor: page.next === null ? null : encodeTripCursor(page.next) });
+      if (limit === undefined && cursor !== undefined) throw ValidationError.of('cursor', 'A cursor needs a limit.');
+      const list = await trips.list(request.user.id, filters, limit === undefined ? undefined : { limit, after: cursor });
+      const meta = limit === undefined ? '' : `,"meta":${JSON.stringify({ next_cursor: list.next === null ? null : encodeTripCursor(list.next) })}`;
+      return sendJsonText(reply as FastifyReply, `{"data":[${list.trips.join(',')}]${meta}}`);
     },
   );
 

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../app_context.js';
 import { type AppDatabase, isUniqueViolation, storedReal as real } from '../db/database.js';
 import { jsonObjectOf } from '../db/json_text.js';
@@ -12,7 +11,6 @@ import { advanceVehicleOdometer } from './vehicle_odometer.js';
 import {
   type AccessRole,
   type Ownership,
-  type SharedBy,
   ownedByCaller,
   ownershipOf,
   requireRole,
@@ -21,7 +19,7 @@ import {
   usersById,
 } from './mileage_access.js';
 import type { NotificationKind } from './notifications.js';
-import type { TripScope } from './trip_reports.js';
+import { type TripFilters, type TripListJson, type TripListTexts, type TripPage, listTrips, tripListJson } from './trip_list.js';
 
 export type TripStatus = 'active' | 'pending_review' | 'confirmed' | 'skipped';
 /** What a trip may be created, edited or ended as; "active" comes only from a start. */
@@ -94,15 +92,8 @@ export interface EndTripInput {
   notes?: string | null | undefined;
 }
 
-export interface TripFilters {
-  status?: string | undefined;
-  source?: string | undefined;
-  vehicle_id?: number | undefined;
-}
-
 /** A trip as the API returns it: the stored members, the vehicle's name and how the caller sees it. */
-export interface TripJson extends Ownership, Omit<TripRow, 'user_id' | 'duration_seconds' | 'metadata'> {
-  vehicle: { id: number; name: string | null } | null;
+export interface TripJson extends TripListJson {
   metadata: Record<string, unknown> | null;
 }
 
@@ -115,90 +106,6 @@ const pointBatchSize = 500;
 
 function tripJson(row: TripRow, vehicleName: string | null | undefined, ownership: Ownership): TripJson {
   return { ...tripListJson(row, vehicleName, ownership), metadata: jsonObjectOf(row.metadata) };
-}
-
-/** Where a page of the trip list starts: after this trip in the list's order. */
-export interface TripCursor {
-  startedAt: string;
-  id: number;
-}
-
-export interface TripPage {
-  limit: number;
-  after?: TripCursor | undefined;
-}
-
-/** A trip as the list shows it: everything but the metadata. */
-export type TripListJson = Omit<TripJson, 'metadata'>;
-
-/** The trip columns of the list; the metadata and the stored duration stay in the database. */
-const tripListColumns = [
-  'trips.id',
-  'trips.user_id',
-  'trips.vehicle_id',
-  'trips.favorite_trip_id',
-  'trips.trip_plan_id',
-  'trips.purpose',
-  'trips.tax_category',
-  'trips.status',
-  'trips.source',
-  'trips.started_at',
-  'trips.ended_at',
-  'trips.user_ended_at',
-  'trips.start_address',
-  'trips.end_address',
-  'trips.start_latitude',
-  'trips.start_longitude',
-  'trips.end_latitude',
-  'trips.end_longitude',
-  'trips.distance_meters',
-  'trips.odometer_start_miles',
-  'trips.odometer_end_miles',
-  'trips.notes',
-  'trips.start_trigger',
-  'trips.end_trigger',
-  'trips.skip_reason',
-  'trips.planned_destination_latitude',
-  'trips.planned_destination_longitude',
-  'trips.created_at',
-  'trips.updated_at',
-] as const;
-
-type TripListRow = Omit<TripRow, 'metadata' | 'duration_seconds'> & { vehicle_name: string | null; role: AccessRole };
-
-function tripListJson(row: Omit<TripRow, 'metadata' | 'duration_seconds'>, vehicleName: string | null | undefined, ownership: Ownership): TripListJson {
-  return {
-    id: row.id,
-    vehicle_id: row.vehicle_id,
-    vehicle: vehicleName === undefined ? null : { id: row.vehicle_id, name: vehicleName },
-    favorite_trip_id: row.favorite_trip_id,
-    trip_plan_id: row.trip_plan_id,
-    purpose: row.purpose,
-    tax_category: row.tax_category,
-    status: row.status,
-    source: row.source,
-    started_at: row.started_at,
-    ended_at: row.ended_at,
-    user_ended_at: row.user_ended_at,
-    start_address: row.start_address,
-    end_address: row.end_address,
-    start_latitude: real(row.start_latitude),
-    start_longitude: real(row.start_longitude),
-    end_latitude: real(row.end_latitude),
-    end_longitude: real(row.end_longitude),
-    distance_meters: row.distance_meters,
-    odometer_start_miles: real(row.odometer_start_miles),
-    odometer_end_miles: real(row.odometer_end_miles),
-    notes: row.notes,
-    start_trigger: row.start_trigger,
-    end_trigger: row.end_trigger,
-    skip_reason: row.skip_reason,
-    planned_destination_latitude: real(row.planned_destination_latitude),
-    planned_destination_longitude: real(row.planned_destination_longitude),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    ...ownership,
-  };
 }
 
 /** Whole seconds between the stored times (halves up), as kept in "duration_seconds"; null without an end. */
@@ -239,69 +146,9 @@ export class TripService {
     return this.context.db;
   }
 
-  /**
-   * The user's trips and those shared with them, newest first, without the metadata the list
-   * never shows. With a page: at most `limit` trips after the cursor, and the cursor of the next
-   * page (null on the last one).
-   */
-  async list(userId: number, filters: TripFilters = {}, page?: TripPage): Promise<{ trips: TripListJson[]; next: TripCursor | null }> {
-    const after = page?.after;
-    const listed: TripScope = (eb) =>
-      eb.and([
-        ...(filters.status === undefined ? [] : [eb('trips.status', '=', filters.status)]),
-        ...(filters.source === undefined ? [] : [eb('trips.source', '=', filters.source)]),
-        ...(filters.vehicle_id === undefined ? [] : [eb('trips.vehicle_id', '=', filters.vehicle_id)]),
-        ...(after === undefined
-          ? []
-          : [
-              eb.or([
-                eb('trips.started_at', '<', after.startedAt),
-                eb.and([eb('trips.started_at', '=', after.startedAt), eb('trips.id', '<', after.id)]),
-              ]),
-            ]),
-      ]);
-    const ownRows = await this.db
-      .selectFrom('trips')
-      .where('trips.user_id', '=', userId)
-      .where(listed)
-      .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
-      .select(tripListColumns)
-      .select(['vehicles.name as vehicle_name', sql<AccessRole>`'owner'`.as('role')])
-      .orderBy('trips.started_at', 'desc')
-      .orderBy('trips.id', 'desc')
-      .$if(page !== undefined, (query) => query.limit(page!.limit + 1))
-      .execute();
-    const sharedRows = await this.db
-      .selectFrom('trips')
-      .where(listed)
-      .innerJoin('resource_shares', 'resource_shares.shareable_id', 'trips.id')
-      .where('resource_shares.shareable_type', '=', 'trip')
-      .where('resource_shares.shared_with_user_id', '=', userId)
-      .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
-      .select(tripListColumns)
-      .select(['vehicles.name as vehicle_name', 'resource_shares.permission as role'])
-      .orderBy('trips.started_at', 'desc')
-      .orderBy('trips.id', 'desc')
-      .$if(page !== undefined, (query) => query.limit(page!.limit + 1))
-      .execute();
-    let rows: TripListRow[] = ownRows;
-    if (sharedRows.length > 0) {
-      rows = [...ownRows, ...sharedRows].sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : b.id - a.id));
-    }
-    let next: TripCursor | null = null;
-    if (page !== undefined && rows.length > page.limit) {
-      rows = rows.slice(0, page.limit);
-      const last = rows[rows.length - 1]!;
-      next = { startedAt: last.started_at, id: last.id };
-    }
-    const sharedOwners = rows.filter((row) => row.role !== 'owner').map((row) => row.user_id);
-    const owners = sharedOwners.length > 0 ? await usersById(this.db, sharedOwners) : new Map<number, SharedBy>();
-    return {
-      trips: rows.map((row) =>
-        tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
-      ),
-      next,
-    };
+  /** The trip list (see `listTrips`). */
+  list(userId: number, filters: TripFilters = {}, page?: TripPage): Promise<TripListTexts> {
+    return listTrips(this.db, userId, filters, page);
   }
 
   async get(userId: number, tripId: number): Promise<TripJson> {

@@ -1,0 +1,295 @@
+import { type RawBuilder, sql } from 'kysely';
+import { type AppDatabase, dialectOf, storedReal as real } from '../db/database.js';
+import { preparedQuery } from '../db/prepared_query.js';
+import type { TripRow } from '../db/schema_mileage.js';
+import { type AccessRole, type Ownership, type SharedBy, ownedByCaller, ownershipOf, usersById } from './mileage_access.js';
+import type { TripScope } from './trip_reports.js';
+
+export interface TripFilters {
+  status?: string | undefined;
+  source?: string | undefined;
+  vehicle_id?: number | undefined;
+}
+
+/** Where a page of the trip list starts: after this trip in the list's order. */
+export interface TripCursor {
+  startedAt: string;
+  id: number;
+}
+
+export interface TripPage {
+  limit: number;
+  after?: TripCursor | undefined;
+}
+
+/** A trip as the list shows it: the stored members but the metadata, the vehicle's name and how the caller sees it. */
+export interface TripListJson extends Ownership, Omit<TripRow, 'user_id' | 'duration_seconds' | 'metadata'> {
+  vehicle: { id: number; name: string | null } | null;
+}
+
+/** The list as the reply carries it: each trip as JSON text, newest first, and where the next page starts. */
+export interface TripListTexts {
+  trips: string[];
+  next: TripCursor | null;
+}
+
+/** The trip columns of the list; the metadata and the stored duration stay in the database. */
+const tripListColumns = [
+  'trips.id',
+  'trips.user_id',
+  'trips.vehicle_id',
+  'trips.favorite_trip_id',
+  'trips.trip_plan_id',
+  'trips.purpose',
+  'trips.tax_category',
+  'trips.status',
+  'trips.source',
+  'trips.started_at',
+  'trips.ended_at',
+  'trips.user_ended_at',
+  'trips.start_address',
+  'trips.end_address',
+  'trips.start_latitude',
+  'trips.start_longitude',
+  'trips.end_latitude',
+  'trips.end_longitude',
+  'trips.distance_meters',
+  'trips.odometer_start_miles',
+  'trips.odometer_end_miles',
+  'trips.notes',
+  'trips.start_trigger',
+  'trips.end_trigger',
+  'trips.skip_reason',
+  'trips.planned_destination_latitude',
+  'trips.planned_destination_longitude',
+  'trips.created_at',
+  'trips.updated_at',
+] as const;
+
+/** The stored doubles, read through `storedReal`. */
+const realColumns = new Set<string>([
+  'trips.start_latitude',
+  'trips.start_longitude',
+  'trips.end_latitude',
+  'trips.end_longitude',
+  'trips.odometer_start_miles',
+  'trips.odometer_end_miles',
+  'trips.planned_destination_latitude',
+  'trips.planned_destination_longitude',
+]);
+
+type TripListRow = Omit<TripRow, 'metadata' | 'duration_seconds'>;
+
+export function tripListJson(row: TripListRow, vehicleName: string | null | undefined, ownership: Ownership): TripListJson {
+  return {
+    id: row.id,
+    vehicle_id: row.vehicle_id,
+    vehicle: vehicleName === undefined ? null : { id: row.vehicle_id, name: vehicleName },
+    favorite_trip_id: row.favorite_trip_id,
+    trip_plan_id: row.trip_plan_id,
+    purpose: row.purpose,
+    tax_category: row.tax_category,
+    status: row.status,
+    source: row.source,
+    started_at: row.started_at,
+    ended_at: row.ended_at,
+    user_ended_at: row.user_ended_at,
+    start_address: row.start_address,
+    end_address: row.end_address,
+    start_latitude: real(row.start_latitude),
+    start_longitude: real(row.start_longitude),
+    end_latitude: real(row.end_latitude),
+    end_longitude: real(row.end_longitude),
+    distance_meters: row.distance_meters,
+    odometer_start_miles: real(row.odometer_start_miles),
+    odometer_end_miles: real(row.odometer_end_miles),
+    notes: row.notes,
+    start_trigger: row.start_trigger,
+    end_trigger: row.end_trigger,
+    skip_reason: row.skip_reason,
+    planned_destination_latitude: real(row.planned_destination_latitude),
+    planned_destination_longitude: real(row.planned_destination_longitude),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    ...ownership,
+  };
+}
+
+/** `storedReal` in SQL: a double no JSON number can carry (or a stray text) reads as null. */
+function sqliteReal(column: string): RawBuilder<number | null> {
+  const value = sql.ref(column);
+  return sql`case when typeof(${value}) = 'real' and abs(${value}) <= 1.7976931348623157e308 then ${value} end`;
+}
+
+/**
+ * `tripListJson` written by SQLite's json_object: building ~30 members per row in JavaScript
+ * (and then the reply text from them) costs several times what reading the rows does.
+ * SQLite writes doubles with 17 significant digits; they parse back to the same numbers.
+ */
+function sqliteTripJson(ownership: RawBuilder<unknown>): RawBuilder<string> {
+  const members = tripListColumns
+    .filter((column) => column !== 'trips.user_id')
+    .flatMap((column) => {
+      const member = [sql.lit(column.slice('trips.'.length)), realColumns.has(column) ? sqliteReal(column) : sql.ref(column)];
+      if (column !== 'trips.vehicle_id') return member;
+      const vehicle = sql`case when "vehicles"."name" is null then null else json_object('id', "trips"."vehicle_id", 'name', "vehicles"."name") end`;
+      return [...member, sql.lit('vehicle'), vehicle];
+    });
+  return sql<string>`json_object(${sql.join([...members, ownership])})`;
+}
+
+const ownedJson = sqliteTripJson(sql`'ownership', 'owner', 'share_permission', null, 'shared_by', null`);
+const sharedJson = sqliteTripJson(
+  sql`'ownership', 'shared', 'share_permission', "resource_shares"."permission", 'shared_by', json_object('id', "trips"."user_id", 'name', "users"."name", 'username', "users"."username", 'email', "users"."email")`,
+);
+
+/** Which of the optional parts a list query has; each shape is compiled once. */
+interface ListShape {
+  status: boolean;
+  source: boolean;
+  vehicleId: boolean;
+  after: boolean;
+  limit: boolean;
+}
+
+interface ListValues extends Record<string, unknown> {
+  userId: number;
+  status: string | undefined;
+  source: string | undefined;
+  vehicleId: number | undefined;
+  afterStartedAt: string | undefined;
+  afterId: number | undefined;
+  limit: number | undefined;
+}
+
+type Param = <T>(name: keyof ListValues & string) => T;
+
+function listedTrips(shape: ListShape, param: Param): TripScope {
+  return (eb) =>
+    eb.and([
+      ...(shape.status ? [eb('trips.status', '=', param<string>('status'))] : []),
+      ...(shape.source ? [eb('trips.source', '=', param<string>('source'))] : []),
+      ...(shape.vehicleId ? [eb('trips.vehicle_id', '=', param<number>('vehicleId'))] : []),
+      // As a row value the cursor is one range of the (user_id, started_at, id) index.
+      ...(shape.after
+        ? [eb(eb.refTuple('trips.started_at', 'trips.id'), '<', eb.tuple(param<string>('afterStartedAt'), param<number>('afterId')))]
+        : []),
+    ]);
+}
+
+function ownTrips(db: AppDatabase, shape: ListShape, param: Param) {
+  return db
+    .selectFrom('trips')
+    .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
+    .where('trips.user_id', '=', param<number>('userId'))
+    .where(listedTrips(shape, param))
+    .orderBy('trips.started_at', 'desc')
+    .orderBy('trips.id', 'desc')
+    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+}
+
+function sharedTrips(db: AppDatabase, shape: ListShape, param: Param) {
+  return db
+    .selectFrom('trips')
+    .innerJoin('resource_shares', 'resource_shares.shareable_id', 'trips.id')
+    .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
+    .where('resource_shares.shareable_type', '=', 'trip')
+    .where('resource_shares.shared_with_user_id', '=', param<number>('userId'))
+    .where(listedTrips(shape, param))
+    .orderBy('trips.started_at', 'desc')
+    .orderBy('trips.id', 'desc')
+    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+}
+
+interface Listed {
+  started_at: string;
+  id: number;
+}
+
+type JsonRow = Listed & { json: string };
+type ColumnRow = TripListRow & { vehicle_name: string | null; role: AccessRole };
+
+const queries = {
+  ownJson: (db: AppDatabase, shape: ListShape, param: Param) =>
+    ownTrips(db, shape, param).select([ownedJson.as('json'), 'trips.started_at', 'trips.id']),
+  sharedJson: (db: AppDatabase, shape: ListShape, param: Param) =>
+    sharedTrips(db, shape, param)
+      .leftJoin('users', 'users.id', 'trips.user_id')
+      .select([sharedJson.as('json'), 'trips.started_at', 'trips.id']),
+  ownColumns: (db: AppDatabase, shape: ListShape, param: Param) =>
+    ownTrips(db, shape, param).select(tripListColumns).select(['vehicles.name as vehicle_name', sql<AccessRole>`'owner'`.as('role')]),
+  sharedColumns: (db: AppDatabase, shape: ListShape, param: Param) =>
+    sharedTrips(db, shape, param).select(tripListColumns).select(['vehicles.name as vehicle_name', 'resource_shares.permission as role']),
+};
+
+const compiled = new Map<string, (db: AppDatabase, values: ListValues) => Promise<{ rows: unknown[] }>>();
+
+/** Runs one of `queries` in `shape`, compiled the first time that pair is asked for. */
+async function run<R>(kind: keyof typeof queries, shape: ListShape, db: AppDatabase, values: ListValues): Promise<R[]> {
+  const key = `${kind}:${Object.values(shape).map(Number).join('')}`;
+  let query = compiled.get(key);
+  if (query === undefined) {
+    query = preparedQuery<ListValues, unknown>((kysely, param) => queries[kind](kysely as AppDatabase, shape, param));
+    compiled.set(key, query);
+  }
+  return (await query(db, values)).rows as R[];
+}
+
+/** Own and shared trips in the list's order, cut to the page, with the cursor of the next one. */
+function merged<R extends Listed>(own: R[], shared: R[], page: TripPage | undefined): { rows: R[]; next: TripCursor | null } {
+  let rows = own;
+  if (shared.length > 0) {
+    rows = [...own, ...shared].sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : b.id - a.id));
+  }
+  if (page === undefined || rows.length <= page.limit) return { rows, next: null };
+  rows = rows.slice(0, page.limit);
+  const last = rows[rows.length - 1]!;
+  return { rows, next: { startedAt: last.started_at, id: last.id } };
+}
+
+/**
+ * The user's trips and those shared with them, newest first, without the metadata the list
+ * never shows. With a page: at most `limit` trips after the cursor, and the cursor of the next
+ * page (null on the last one).
+ */
+export async function listTrips(db: AppDatabase, userId: number, filters: TripFilters, page?: TripPage): Promise<TripListTexts> {
+  const after = page?.after;
+  const shape: ListShape = {
+    status: filters.status !== undefined,
+    source: filters.source !== undefined,
+    vehicleId: filters.vehicle_id !== undefined,
+    after: after !== undefined,
+    limit: page !== undefined,
+  };
+  const values: ListValues = {
+    userId,
+    status: filters.status,
+    source: filters.source,
+    vehicleId: filters.vehicle_id,
+    afterStartedAt: after?.startedAt,
+    afterId: after?.id,
+    // One more than the page tells whether another page follows.
+    limit: page === undefined ? undefined : page.limit + 1,
+  };
+
+  if (dialectOf(db) === 'sqlite') {
+    const own = await run<JsonRow>('ownJson', shape, db, values);
+    const shared = await run<JsonRow>('sharedJson', shape, db, values);
+    const { rows, next } = merged(own, shared, page);
+    return { trips: rows.map((row) => row.json), next };
+  }
+
+  const own = await run<ColumnRow>('ownColumns', shape, db, values);
+  const shared = await run<ColumnRow>('sharedColumns', shape, db, values);
+  const { rows, next } = merged(own, shared, page);
+  const sharedOwners = rows.filter((row) => row.role !== 'owner').map((row) => row.user_id);
+  const owners = sharedOwners.length > 0 ? await usersById(db, sharedOwners) : new Map<number, SharedBy>();
+  return {
+    trips: rows.map((row) =>
+      JSON.stringify(
+        tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
+      ),
+    ),
+    next,
+  };
+}
