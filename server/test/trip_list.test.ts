@@ -137,11 +137,13 @@ describe('the trip list in pages', () => {
   it('compresses the list for clients that accept it', async () => {
     const vehicle = await addVehicle(server, alice);
     for (let hour = 0; hour < 12; hour++) await logTrip(server, alice, vehicle.id, at(hour), at(hour).replace(':00:00', ':30:00'));
-    const gzip = await server.api('GET', '/api/trips', { token: alice.token, headers: { 'accept-encoding': 'gzip' } });
-    expect(gzip.headers.get('content-encoding')).toBe('gzip');
-    expect(gzip.body.data).toHaveLength(12);
     const plain = await server.api('GET', '/api/trips', { token: alice.token, headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(plain.body).toEqual(gzip.body);
+    expect(plain.body.data).toHaveLength(12);
+    for (const [accepted, encoding] of [['gzip', 'gzip'], ['gzip, deflate, br', 'br']] as const) {
+      const compressed = await server.api('GET', '/api/trips', { token: alice.token, headers: { 'accept-encoding': accepted } });
+      expect(compressed.headers.get('content-encoding')).toBe(encoding);
+      expect(compressed.body).toEqual(plain.body);
+    }
   });
 });
