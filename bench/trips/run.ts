@@ -2,8 +2,10 @@
 // connections on the unpaged list (compressed and not) and on the newest page, then the built
 // app in a phone-sized Chromium: tap to first row (cold and warm, with and without 4x CPU
 // slowdown) and script time per frame while scrolling at 40 px a frame.
-// Usage: npm run bench:trips (after `npm run build -w client`; builds the server itself).
+// Usage: npm run bench:trips (after `npm run build -w client`; builds the server itself);
+// `npm run bench:trips -- --server` measures the server alone.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { get } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -62,6 +64,11 @@ for (let first = 0; first < TRIPS; first += 25) {
         tax_category: 'irs_business',
         start_address: '12 Depot Road, Springfield',
         end_address: '400 Market Street, Springfield',
+        // Fixes as a phone reports them, so the reply writes full-precision numbers.
+        start_latitude: 39.7817 + index * 1.37e-7,
+        start_longitude: -89.6501 - index * 2.91e-7,
+        end_latitude: 39.8012 + index * 1.13e-7,
+        end_longitude: -89.6437 - index * 3.07e-7,
         distance_meters: 1609 * (1 + (index % 40)),
         notes: 'Delivered the order and picked up the returns.',
       }, token);
@@ -81,17 +88,35 @@ function replySize(path: string, encoding: string): Promise<string> {
   });
 }
 
-async function load(title: string, path: string, encoding: string, base = api): Promise<void> {
+/** CPU time used so far by a process and its children (the workers), in ms; null off Linux. */
+function processTreeCpuMs(pid: number): number | null {
+  try {
+    const [utime, stime] = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ').slice(11, 13).map(Number);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
+    // Clock ticks of 10 ms (USER_HZ 100).
+    return (utime! + stime!) * 10 + children.reduce((sum, child) => sum + (processTreeCpuMs(child) ?? 0), 0);
+  } catch {
+    return null;
+  }
+}
+
+/** What phones' browsers send; the server picks brotli. */
+const browserEncodings = 'gzip, deflate, br';
+
+async function load(title: string, path: string, encoding: string, target: { api: string; pid: number } = { api, pid: server.pid }): Promise<void> {
+  const cpuBefore = processTreeCpuMs(target.pid);
   const result = await autocannon({
-    url: `${base}${path}`,
+    url: `${target.api}${path}`,
     connections: CONNECTIONS,
     duration: DURATION_S,
     headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
   });
+  const cpuAfter = processTreeCpuMs(target.pid);
   const { latency, requests } = result;
+  const cpu = cpuBefore === null || cpuAfter === null ? '' : `  server CPU ${((cpuAfter - cpuBefore) / requests.total).toFixed(2)} ms/request`;
   console.log(
-    `${title.padEnd(34)} ${requests.average.toFixed(0).padStart(6)} req/s  latency p50 ${latency.p50} ms, p99 ${latency.p99} ms` +
-      `  errors ${result.errors + result.timeouts + result.non2xx}  reply ${await replySize(path, encoding)}`,
+    `${title.padEnd(40)} ${requests.average.toFixed(0).padStart(6)} req/s  latency p50 ${latency.p50} ms, p99 ${latency.p99} ms` +
+      `  errors ${result.errors + result.timeouts + result.non2xx}  reply ${await replySize(path, encoding)}${cpu}`,
   );
 }
 
@@ -100,14 +125,22 @@ await load('unpaged, uncompressed (before)', '/trips', 'identity');
 await load('unpaged, gzip', '/trips', 'gzip');
 await load(`newest page of ${PAGE}, uncompressed`, `/trips?limit=${PAGE}`, 'identity');
 await load(`newest page of ${PAGE}, gzip`, `/trips?limit=${PAGE}`, 'gzip');
+await load(`newest page of ${PAGE}, as phones ask (br)`, `/trips?limit=${PAGE}`, browserEncodings);
 
-// The same database served by several processes sharing the port (WORKERS): a page's 2 ms of
-// CPU no longer queues behind 49 others in one process.
-const workers = Math.min(8, availableParallelism());
+// The same database served by several processes sharing the port (WORKERS), one core left to
+// autocannon: a page's CPU no longer queues behind 49 others in one process.
+const workers = Math.max(1, Math.min(8, availableParallelism() - 1));
 const clustered = await startServer({ DATA_DIR: server.dataDir, WORKERS: String(workers) }, { compiled: true });
-const clusteredApi = `${clustered.baseUrl}/api`;
-await load(`newest page of ${PAGE}, gzip, ${workers} processes`, `/trips?limit=${PAGE}`, 'gzip', clusteredApi);
-await load(`newest page of ${PAGE}, plain, ${workers} processes`, `/trips?limit=${PAGE}`, 'identity', clusteredApi);
+const clusteredTarget = { api: `${clustered.baseUrl}/api`, pid: clustered.pid };
+await load(`newest page of ${PAGE}, gzip, ${workers} processes`, `/trips?limit=${PAGE}`, 'gzip', clusteredTarget);
+await load(`newest page of ${PAGE}, br, ${workers} processes`, `/trips?limit=${PAGE}`, browserEncodings, clusteredTarget);
+await load(`newest page of ${PAGE}, plain, ${workers} processes`, `/trips?limit=${PAGE}`, 'identity', clusteredTarget);
+
+if (process.argv.includes('--server')) {
+  await clustered.stop();
+  await server.stop();
+  process.exit(0);
+}
 
 const browser = await chromium.launch({ executablePath: requireBrowser() });
 try {

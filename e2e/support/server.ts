@@ -11,6 +11,8 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 export interface RunningServer {
   readonly baseUrl: string;
   readonly dataDir: string;
+  /** The server's process id (the primary, with WORKERS). */
+  readonly pid: number;
   /** Moves the server's clock (only for a server started with `CONVOYA_TEST_CLOCK: 'stdin'`). */
   setNow(now: Date): void;
   stop(): Promise<void>;
@@ -45,6 +47,7 @@ export async function startServer(env: Record<string, string> = {}, options: { c
   return {
     baseUrl,
     dataDir,
+    pid: child.pid!,
     setNow(now) {
       child.stdin?.write(`now ${now.toISOString()}\n`);
     },
