@@ -142,9 +142,24 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
   });
   map.on('click', (event) => callbacks.onMapTap({ x: event.point.x, y: event.point.y }));
 
+  // Overlays are redrawn from scratch one feature at a time; the map gets the result once, and
+  // not at all when it is what the map already has, since every new data set re-tiles the source
+  // in the worker and uploads its tiles again.
+  const pendingSources = new Map<string, Feature[]>();
+  const sentSources = new Map<string, string>();
+  const flushSources = () => {
+    for (const [id, features] of pendingSources) {
+      const text = JSON.stringify(features);
+      if (sentSources.get(id) === text) continue;
+      sentSources.set(id, text);
+      void (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features } as never);
+    }
+    pendingSources.clear();
+  };
   const setSourceData = (id: string, features: Feature[]) => {
     if (!styleReady) return;
-    void (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features } as never);
+    if (pendingSources.size === 0) queueMicrotask(flushSources);
+    pendingSources.set(id, features);
   };
 
   const stepGlide = (timeMs: number) => {
