@@ -241,6 +241,14 @@ test.describe('live drive map', () => {
     await expect(driver.page.getByText('© OpenFreeMap © OpenStreetMap contributors')).toBeVisible();
     await screenshot(driver.page, 'chase-view');
 
+    // The camera glides after the car: 30 m north would lift the mark some 20 px on a map that
+    // stood still (too little to hit the follow area's edge), and it settles back where it was.
+    const mark = driver.page.getByTestId('vector-location-mark');
+    const markBefore = await centerOf(mark);
+    await driver.context.setGeolocation({ latitude: MEMBER_AT.latitude + 30 / 111_000, longitude: MEMBER_AT.longitude });
+    await driver.page.waitForTimeout(1_500);
+    await expect.poll(async () => Math.abs((await centerOf(mark)).y - markBefore.y)).toBeLessThan(4);
+
     await driver.page.getByRole('button', { name: 'Chase view. Switch to City 3D' }).click();
     await expect(driver.page.getByRole('status')).toHaveText('My location - City 3D');
     await driver.page.waitForTimeout(1_000);

@@ -3,6 +3,7 @@
 import { type GeoJSONSource, Map as MapLibreMap, NavigationControl, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { CameraGlide } from './camera_glide';
 import type {
   CircleOptions,
   CreateVectorMap,
@@ -55,6 +56,9 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
     // The tilted map redraws every frame while it follows the car: one pixel per CSS pixel keeps
     // each frame short (at twice the density a frame cost up to 240 ms on a software renderer).
     pixelRatio: 1,
+    // Label fades keep the map drawing at the display's full rate for 300 ms after every
+    // placement, which while the camera follows the car is all the time; labels snap instead.
+    fadeDuration: 0,
     attributionControl: false,
     maplibreLogo: false,
     pitchWithRotate: options.tiltGestures,
@@ -69,6 +73,8 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
   let lines: Feature[] = [];
   let marks: Feature[] = [];
   let styleReady = false;
+  const glide = new CameraGlide();
+  let glideFrame: number | null = null;
 
   const drawMark = () => {
     if (location === null) return;
@@ -120,7 +126,9 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
 
   // A gesture of the user (not a camera move of ours) ends the tracking.
   const userGesture = (event: { originalEvent?: unknown }) => {
-    if (event.originalEvent === undefined || tracking === 'none') return;
+    if (event.originalEvent === undefined) return;
+    stopGlide();
+    if (tracking === 'none') return;
     tracking = 'none';
     callbacks.onTrackingDismissed();
   };
@@ -128,23 +136,61 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
   map.on('rotatestart', userGesture);
   map.on('pitchstart', userGesture);
   map.on('zoomstart', userGesture);
-  map.on('idle', () => callbacks.onCameraIdle());
+  // Between the steps of a glide the map is briefly idle; the camera is at rest only after it.
+  map.on('idle', () => {
+    if (!glide.active) callbacks.onCameraIdle();
+  });
   map.on('click', (event) => callbacks.onMapTap({ x: event.point.x, y: event.point.y }));
 
+  // Overlays are redrawn from scratch one feature at a time; the map gets the result once, and
+  // not at all when it is what the map already has, since every new data set re-tiles the source
+  // in the worker and uploads its tiles again.
+  const pendingSources = new Map<string, Feature[]>();
+  const sentSources = new Map<string, string>();
+  const flushSources = () => {
+    for (const [id, features] of pendingSources) {
+      const text = JSON.stringify(features);
+      if (sentSources.get(id) === text) continue;
+      sentSources.set(id, text);
+      void (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features } as never);
+    }
+    pendingSources.clear();
+  };
   const setSourceData = (id: string, features: Feature[]) => {
     if (!styleReady) return;
-    void (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features } as never);
+    if (pendingSources.size === 0) queueMicrotask(flushSources);
+    pendingSources.set(id, features);
   };
+
+  const stepGlide = (timeMs: number) => {
+    glideFrame = null;
+    const step = glide.frame(timeMs);
+    if (step !== null) map.jumpTo({ center: [step.longitude, step.latitude], bearing: step.bearing, pitch: step.pitch });
+    if (glide.active) glideFrame = requestAnimationFrame(stepGlide);
+  };
+  const glideTo = (to: { latitude?: number; longitude?: number; bearing?: number; pitch?: number }, durationMs: number) => {
+    const center = map.getCenter();
+    const from = { latitude: center.lat, longitude: center.lng, bearing: map.getBearing(), pitch: map.getPitch() };
+    glide.glideTo(from, to, durationMs, performance.now());
+    glideFrame ??= requestAnimationFrame(stepGlide);
+  };
+  function stopGlide() {
+    glide.stop();
+    if (glideFrame !== null) cancelAnimationFrame(glideFrame);
+    glideFrame = null;
+  }
 
   const follow = () => {
     if (tracking !== 'trackingGps' || location === null) return;
-    map.easeTo({
-      center: [location.point.longitude, location.point.latitude],
-      bearing: location.bearing ?? map.getBearing(),
-      ...(trackingTilt === null ? {} : { pitch: trackingTilt }),
-      duration: TRACKING_EASE_MS,
-      easing: (t) => t,
-    });
+    glideTo(
+      {
+        latitude: location.point.latitude,
+        longitude: location.point.longitude,
+        ...(location.bearing === undefined ? {} : { bearing: location.bearing }),
+        ...(trackingTilt === null ? {} : { pitch: trackingTilt }),
+      },
+      TRACKING_EASE_MS,
+    );
   };
 
   const point = (coordinates: { latitude: number; longitude: number }): Feature['geometry'] => ({
@@ -161,11 +207,12 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
     },
     setTrackingMode(mode) {
       tracking = mode;
+      if (mode === 'none') stopGlide();
       follow();
     },
     setTrackingTilt(tilt) {
       trackingTilt = Math.min(60, Math.max(0, tilt));
-      map.easeTo({ pitch: trackingTilt, duration: TILT_EASE_MS });
+      glideTo({ pitch: trackingTilt }, TILT_EASE_MS);
     },
     setContentInset(top) {
       map.setPadding({ top, right: 0, bottom: 0, left: 0 });
@@ -175,9 +222,11 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
       map.setLayoutProperty(layerId, 'visibility', visible ? 'visible' : 'none');
     },
     moveCamera(camera: VectorCamera) {
+      stopGlide();
       map.jumpTo({ center: [camera.target.longitude, camera.target.latitude], zoom: camera.zoom, pitch: camera.tilt, bearing: camera.bearing });
     },
     animateCamera(camera: VectorCamera) {
+      stopGlide();
       map.easeTo({ center: [camera.target.longitude, camera.target.latitude], zoom: camera.zoom, pitch: camera.tilt, bearing: camera.bearing });
     },
     screenLocation(target) {
@@ -242,6 +291,7 @@ export const createVectorMap: CreateVectorMap = (container, options) => {
       });
     },
     destroy() {
+      stopGlide();
       mark.remove();
       map.remove();
     },
