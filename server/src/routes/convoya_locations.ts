@@ -73,6 +73,8 @@ export const convoyaLocationRoutes: ApiRoutes = async (app, { context }) => {
       },
       // The busiest reply of the server, built member by member by the service.
       serializerCompiler: plainJsonSerializer,
+      // One record, below the size worth compressing: no compression hooks on every write.
+      compress: false,
     },
     async (request) => {
       checkFixTime(request.body);
