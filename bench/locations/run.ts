@@ -254,7 +254,7 @@ function percent(part: number, whole: number): string {
 // The load comes from several processes, so that the client side never caps the rate measured;
 // the server's own CPU time and event loop use over the same seconds tell whether it was the
 // one at its limit.
-async function fullLoad(server: BenchServer, participants: Participant[]): Promise<string[]> {
+async function fullLoad(server: BenchServer, participants: Participant[], database: BenchDatabase['name']): Promise<string[]> {
   const processes = Math.max(1, Math.min(LOAD_PROCESSES, CONNECTIONS));
   const children = await Promise.all(
     Array.from({ length: processes }, (_, index) =>
@@ -292,7 +292,10 @@ async function fullLoad(server: BenchServer, participants: Participant[]): Promi
     `    PUT ${summary(latencies)}`,
     `    server process: CPU ${percent(cpuMicros / 1000, elapsedMs)} of one core, event loop busy ${percent(loopActive, loopTotal)}, ${Math.round(cpuMicros / Math.max(1, latencies.length))} µs CPU per PUT`,
     `    busiest load process: CPU ${percent(busiestLoad / 1000, elapsedMs)} of one core`,
-    `    goal at least ${GOAL_PUTS_PER_SECOND.toLocaleString('en-US')} PUT/s: ${rate >= GOAL_PUTS_PER_SECOND && errors === 0 ? 'met' : 'not met'}`,
+    // The goal is set on SQLite, the default; PostgreSQL's rate is a figure only.
+    database === 'SQLite'
+      ? `    goal at least ${GOAL_PUTS_PER_SECOND.toLocaleString('en-US')} PUT/s: ${rate >= GOAL_PUTS_PER_SECOND && errors === 0 ? 'met' : 'not met'}`
+      : '    (a figure only: the goal is set on SQLite)',
   ];
 }
 
@@ -306,7 +309,7 @@ async function measure(target: BenchDatabase): Promise<void> {
     try {
       console.log(target.name);
       if (STEADY_SECONDS > 0) for (const line of await steady(server.port, participants)) console.log(line);
-      for (const line of await fullLoad(server, participants)) console.log(line);
+      for (const line of await fullLoad(server, participants, target.name)) console.log(line);
     } finally {
       child.removeAllListeners('exit');
       child.kill('SIGTERM');
