@@ -267,8 +267,9 @@ async function fullLoad(server: BenchServer, participants: Participant[], databa
   );
   const results = children.map(
     (child) =>
-      new Promise<LoadResult>((resolve) => {
+      new Promise<LoadResult>((resolve, reject) => {
         child.once('message', (result) => resolve(result as LoadResult));
+        child.once('exit', (code) => reject(new Error(`load process exited with ${code} before its figures`)));
       }),
   );
   const before = await server.usage();
