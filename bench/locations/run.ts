@@ -1,35 +1,36 @@
 // Load on the live-map endpoints over loopback, against a server in a second process.
 // 1. Steady drive: PARTICIPANTS members (10 per convoya) each PUT their position every 8 s and
 //    GET the focused positions every 8 s, for BENCH_SECONDS (default 120): errors and latency.
-// 2. Full load: CONNECTIONS clients in LOAD_PROCESSES processes PUT back to back for 10 s: the PUT
-//    rate one server process sustains.
+// 2. Full load: CONNECTIONS keep-alive connections in LOAD_PROCESSES processes PUT back to back
+//    for 10 s: the PUT rate one server process sustains, with the server's CPU use and event loop
+//    use over those seconds (about 100 % busy: the server is the limit) and the load processes'.
 // SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a database to make a schema in.
-// Usage: npm run bench:locations (BENCH_SECONDS=20 for a short run)
+// Usage: npm run bench:locations (BENCH_SECONDS=20 for a short run, 0 for the full load alone)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AppDatabase, DatabaseTarget } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { hashToken } from '../../server/src/services/tokens';
 import { type BenchDatabase, benchDatabases, percentile } from '../support/bench_server';
+import { locationPath, positionBody, type PutTally, type PutTarget, putUntil } from './put_connection';
 
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 1_000);
 const GROUP = 10;
 const STEADY_SECONDS = Number(process.env.BENCH_SECONDS ?? 120);
 const FULL_LOAD_SECONDS = 10;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const PERIOD_MS = 8_000;
+const GOAL_PUTS_PER_SECOND = 6_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Participant {
-  token: string;
-  convoyaId: number;
-  latitude: number;
-}
+type Participant = PutTarget;
 
 async function seed(db: AppDatabase): Promise<Participant[]> {
   const now = new Date().toISOString();
@@ -81,16 +82,36 @@ async function seed(db: AppDatabase): Promise<Participant[]> {
   return participants;
 }
 
-function startServer(target: DatabaseTarget): Promise<{ port: number; child: ChildProcess }> {
+interface ServerUsage {
+  cpuMicros: number;
+  loopActiveMs: number;
+  loopIdleMs: number;
+}
+
+interface BenchServer {
+  port: number;
+  child: ChildProcess;
+  /** The server's CPU time and event loop times so far. */
+  usage(): Promise<ServerUsage>;
+}
+
+function startServer(target: DatabaseTarget): Promise<BenchServer> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', path.join(here, 'serve.ts')], {
     env: { ...process.env, BENCH_TARGET: JSON.stringify(target) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const waiting: ((usage: ServerUsage) => void)[] = [];
+  const usage = () =>
+    new Promise<ServerUsage>((resolve) => {
+      waiting.push(resolve);
+      child.stdin!.write('usage\n');
+    });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening (\d+)/.exec(chunk.toString());
-      if (match) resolve({ port: Number(match[1]), child });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const listening = /^listening (\d+)$/.exec(line);
+      if (listening) resolve({ port: Number(listening[1]), child, usage });
+      if (line.startsWith('usage ')) waiting.shift()?.(JSON.parse(line.slice('usage '.length)) as ServerUsage);
     });
   });
 }
@@ -105,18 +126,8 @@ class Load {
 
   request(method: 'PUT' | 'GET', participant: Participant): Promise<void> {
     const started = process.hrtime.bigint();
-    const body =
-      method === 'PUT'
-        ? JSON.stringify({
-            latitude: (participant.latitude += 0.0001),
-            longitude: -105,
-            accuracy_meters: 5,
-            speed_meters_per_second: 13.4,
-            heading_degrees: 0,
-            recorded_at: new Date().toISOString(),
-          })
-        : undefined;
-    const urlPath = method === 'PUT' ? `/api/convoyas/${participant.convoyaId}/location` : `/api/convoyas/${participant.convoyaId}/locations/focused`;
+    const body = method === 'PUT' ? positionBody(participant) : undefined;
+    const urlPath = method === 'PUT' ? locationPath(participant) : `/api/convoyas/${participant.convoyaId}/locations/focused`;
     return new Promise((resolve) => {
       const request = http.request(
         {
@@ -188,49 +199,104 @@ async function steady(port: number, participants: Participant[]): Promise<string
   ];
 }
 
-/** One load process of the full-load phase: PUTs back to back on `connections` sockets. */
-async function fullLoadWorker(): Promise<void> {
-  const { port, participants, connections, until } = JSON.parse(await new Promise<string>((resolve) => {
-    let text = '';
-    process.stdin.on('data', (chunk) => (text += chunk));
-    process.stdin.on('end', () => resolve(text));
-  })) as { port: number; participants: Participant[]; connections: number; until: number };
-  const load = new Load(port);
-  let next = 0;
-  const worker = async () => {
-    while (Date.now() < until) await load.request('PUT', participants[next++ % participants.length]!);
-  };
-  await Promise.all(Array.from({ length: connections }, worker));
-  load.agent.destroy();
-  process.stdout.write(JSON.stringify({ latencies: load.latencies.PUT, errors: load.errors, firstError: load.firstError }));
+interface FullLoadJob {
+  port: number;
+  participants: Participant[];
+  connections: number;
 }
 
-// The load comes from several processes, so that the client side never caps the rate measured.
-async function fullLoad(port: number, participants: Participant[]): Promise<string[]> {
+interface LoadResult extends PutTally {
+  cpuMicros: number;
+}
+
+/**
+ * One load process of the full-load phase: opens nothing until told to run, then PUTs back to
+ * back on its connections for the time given and answers with what it measured.
+ */
+function fullLoadWorker(): void {
+  let job: FullLoadJob | undefined;
+  process.on('message', (message: { job?: FullLoadJob; runMs?: number }) => {
+    if (message.job !== undefined) {
+      job = message.job;
+      process.send!('ready');
+      return;
+    }
+    const { port, participants, connections } = job!;
+    const tally: PutTally = { latencies: [], errors: 0, firstError: null };
+    const cpuBefore = process.cpuUsage();
+    const stopAt = Date.now() + message.runMs!;
+    let next = 0;
+    const nextParticipant = () => participants[next++ % participants.length]!;
+    void Promise.all(Array.from({ length: connections }, () => putUntil(port, nextParticipant, stopAt, tally))).then(() => {
+      const { user, system } = process.cpuUsage(cpuBefore);
+      const result: LoadResult = { ...tally, cpuMicros: user + system };
+      process.send!(result, () => process.exit(0));
+    });
+  });
+}
+
+/** Starts a load process and hands it its job; resolves once it is ready to run. */
+function startLoadProcess(job: FullLoadJob): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load-worker'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    child.once('message', () => resolve(child));
+    child.send({ job });
+  });
+}
+
+function percent(part: number, whole: number): string {
+  return `${Math.round((100 * part) / whole)} %`;
+}
+
+// The load comes from several processes, so that the client side never caps the rate measured;
+// the server's own CPU time and event loop use over the same seconds tell whether it was the
+// one at its limit.
+async function fullLoad(server: BenchServer, participants: Participant[], database: BenchDatabase['name']): Promise<string[]> {
   const processes = Math.max(1, Math.min(LOAD_PROCESSES, CONNECTIONS));
-  const until = Date.now() + 1_000 + FULL_LOAD_SECONDS * 1000;
-  const started = Date.now() + 1_000;
-  const results = await Promise.all(
-    Array.from({ length: processes }, (_, index) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--load-worker'], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      const share = participants.filter((_, position) => position % processes === index);
-      child.stdin!.end(JSON.stringify({ port, participants: share, connections: Math.ceil(CONNECTIONS / processes), until }));
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      return new Promise<{ latencies: number[]; errors: number; firstError: string | null }>((resolve, reject) =>
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`load process exited with ${code}`)))),
-      );
-    }),
+  const children = await Promise.all(
+    Array.from({ length: processes }, (_, index) =>
+      startLoadProcess({
+        port: server.port,
+        participants: participants.filter((_, position) => position % processes === index),
+        connections: Math.ceil(CONNECTIONS / processes),
+      }),
+    ),
   );
-  const seconds = (Date.now() - started) / 1000;
-  const latencies = results.flatMap((result) => result.latencies);
-  const errors = results.reduce((sum, result) => sum + result.errors, 0);
-  const firstError = results.find((result) => result.firstError !== null)?.firstError;
+  const results = children.map(
+    (child) =>
+      new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (result) => resolve(result as LoadResult));
+        child.once('exit', (code) => reject(new Error(`load process exited with ${code} before its figures`)));
+      }),
+  );
+  const before = await server.usage();
+  const runMs = FULL_LOAD_SECONDS * 1000;
+  const started = performance.now();
+  for (const child of children) child.send({ runMs });
+  await new Promise((resolve) => setTimeout(resolve, runMs));
+  const after = await server.usage();
+  const elapsedMs = performance.now() - started;
+  const tallies = await Promise.all(results);
+  const latencies = tallies.flatMap((tally) => tally.latencies);
+  const errors = tallies.reduce((sum, tally) => sum + tally.errors, 0);
+  const firstError = tallies.find((tally) => tally.firstError !== null)?.firstError;
+  const rate = Math.round(latencies.length / FULL_LOAD_SECONDS);
+  const loopActive = after.loopActiveMs - before.loopActiveMs;
+  const loopTotal = loopActive + after.loopIdleMs - before.loopIdleMs;
+  const cpuMicros = after.cpuMicros - before.cpuMicros;
+  const busiestLoad = Math.max(...tallies.map((tally) => tally.cpuMicros));
   return [
-    `  full load, ${CONNECTIONS} connections from ${processes} processes, ${FULL_LOAD_SECONDS} s: ${Math.round(latencies.length / seconds)} PUT/s, errors ${errors}${firstError ? ` (first: ${firstError})` : ''}`,
+    `  full load, ${CONNECTIONS} connections from ${processes} processes, ${FULL_LOAD_SECONDS} s: ${rate} PUT/s, errors ${errors}${firstError ? ` (first: ${firstError})` : ''}`,
     `    PUT ${summary(latencies)}`,
+    `    server process: CPU ${percent(cpuMicros / 1000, elapsedMs)} of one core, event loop busy ${percent(loopActive, loopTotal)}, ${Math.round(cpuMicros / Math.max(1, latencies.length))} µs CPU per PUT`,
+    `    busiest load process: CPU ${percent(busiestLoad / 1000, elapsedMs)} of one core`,
+    // The goal is set on SQLite, the default; PostgreSQL's rate is a figure only.
+    database === 'SQLite'
+      ? `    goal at least ${GOAL_PUTS_PER_SECOND.toLocaleString('en-US')} PUT/s: ${rate >= GOAL_PUTS_PER_SECOND && errors === 0 ? 'met' : 'not met'}`
+      : '    (a figure only: the goal is set on SQLite)',
   ];
 }
 
@@ -239,11 +305,12 @@ async function measure(target: BenchDatabase): Promise<void> {
   try {
     await migrateToLatest(db);
     const participants = await seed(db);
-    const { port, child } = await startServer(databaseTarget);
+    const server = await startServer(databaseTarget);
+    const { child } = server;
     try {
       console.log(target.name);
-      for (const line of await steady(port, participants)) console.log(line);
-      for (const line of await fullLoad(port, participants)) console.log(line);
+      if (STEADY_SECONDS > 0) for (const line of await steady(server.port, participants)) console.log(line);
+      for (const line of await fullLoad(server, participants, target.name)) console.log(line);
     } finally {
       child.removeAllListeners('exit');
       child.kill('SIGTERM');
@@ -255,7 +322,7 @@ async function measure(target: BenchDatabase): Promise<void> {
 }
 
 if (process.argv.includes('--load-worker')) {
-  await fullLoadWorker();
+  fullLoadWorker();
 } else {
   console.log(`Live-map locations over loopback (${os.cpus().length} CPUs; server in its own process)`);
   for (const target of benchDatabases()) {

@@ -55,7 +55,22 @@ function openSqlite(file: string, synchronous: SqliteSynchronous): AppDatabase {
   // Several server processes may share the file; wait for a writer instead of failing at once.
   connection.pragma('busy_timeout = 5000');
   connection.pragma(`synchronous = ${synchronous}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) });
+  sqliteConnections.set(db, connection);
+  return db;
+}
+
+const sqliteConnections = new WeakMap<Kysely<any>, SQLite.Database>();
+
+/**
+ * The SQLite connection under `db` when a statement may run on it at once: `db` is the database
+ * itself (no transaction of it, no plugin) and no transaction is open on the connection. Then
+ * nothing can be half done on it, since better-sqlite3 runs every statement to its end before
+ * returning; while a transaction is open, statements must queue behind it through Kysely.
+ */
+export function idleSqliteConnection(db: Kysely<any>): SQLite.Database | undefined {
+  const connection = sqliteConnections.get(db);
+  return connection === undefined || connection.inTransaction ? undefined : connection;
 }
 
 const maxCachedStatements = 500;

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
-import { PREPARED_MARKER } from './database.js';
+import { idleSqliteConnection, PREPARED_MARKER } from './database.js';
 
 const marker = '\u0000param:';
 
@@ -27,6 +27,15 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(
       const name = slots[index];
       return name === null || name === undefined ? value : values[name];
     });
+    // On an idle SQLite connection the statement runs at once, without Kysely's queue of
+    // promises around it: on the busiest requests that queue costs about as much as the query.
+    const connection = idleSqliteConnection(db);
+    if (connection !== undefined) {
+      const statement = connection.prepare(query.sql);
+      if (statement.reader) return { rows: statement.all(parameters) as Row[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    }
     return db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
   };
 }

@@ -10,25 +10,52 @@ interface Found {
   problem: 'nul' | 'depth';
 }
 
+/** A value still to look at, with the member name and the object it was found in. */
+interface Pending {
+  value: unknown;
+  key: string;
+  parent: Pending | undefined;
+  depth: number;
+}
+
+/** The field a message names for `entry`: its path of member names, or the root's name. */
+function fieldOf(entry: Pending, root: string): string {
+  const keys: string[] = [];
+  for (let current = entry; current.parent !== undefined; current = current.parent) keys.push(current.key);
+  return keys.length === 0 ? root : keys.reverse().join('.');
+}
+
+function outermost(entry: Pending): Pending {
+  let current = entry;
+  while (current.parent?.parent !== undefined) current = current.parent;
+  return current;
+}
+
 /**
  * Looks through a parsed value without recursion (so the nesting itself cannot overflow the
- * stack) for a U+0000 in any text or key, and for nesting beyond `maxRequestDepth`.
+ * stack) for a U+0000 in any text or key, and for nesting beyond `maxRequestDepth`. Paths are
+ * put together only for a value found wanting: every request of every route comes through here.
  */
 export function findUnsafeInput(value: unknown, root: string): Found | undefined {
-  const pending: { value: unknown; path: string[] }[] = [{ value, path: [] }];
-  const fieldOf = (path: string[]) => (path.length === 0 ? root : path.join('.'));
+  const pending: Pending[] = [{ value, key: '', parent: undefined, depth: 0 }];
   while (pending.length > 0) {
-    const { value: current, path } = pending.pop()!;
+    const entry = pending.pop()!;
+    const current = entry.value;
     if (typeof current === 'string') {
-      if (current.includes('\u0000')) return { field: fieldOf(path), problem: 'nul' };
+      if (current.includes('\u0000')) return { field: fieldOf(entry, root), problem: 'nul' };
       continue;
     }
     if (typeof current !== 'object' || current === null) continue;
     // Named by its outermost member: the full path of a deep value is as long as the value.
-    if (path.length >= maxRequestDepth) return { field: fieldOf(path.slice(0, 1)), problem: 'depth' };
-    for (const [key, member] of Object.entries(current)) {
-      if (key.includes('\u0000')) return { field: fieldOf(path), problem: 'nul' };
-      pending.push({ value: member, path: [...path, key] });
+    if (entry.depth >= maxRequestDepth) return { field: fieldOf(outermost(entry), root), problem: 'depth' };
+    const members = current as Record<string, unknown>;
+    for (const key of Object.keys(members)) {
+      if (key.includes('\u0000')) return { field: fieldOf(entry, root), problem: 'nul' };
+      const member = members[key];
+      // Numbers, flags and nulls can hold neither.
+      if (typeof member === 'string' || (typeof member === 'object' && member !== null)) {
+        pending.push({ value: member, key, parent: entry, depth: entry.depth + 1 });
+      }
     }
   }
   return undefined;
@@ -57,5 +84,10 @@ function refuseUnsafe(request: FastifyRequest): void {
  * both databases refuse it alike here, before any schema or query sees the value.
  */
 export function installInputGuards(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => refuseUnsafe(request));
+  // A callback hook, not an async one: a thrown refusal reaches the error handler all the same,
+  // without a promise for every request.
+  app.addHook('preValidation', (request, _reply, done) => {
+    refuseUnsafe(request);
+    done();
+  });
 }

@@ -27,7 +27,9 @@ export const strictTransportSecurity = 'max-age=31536000';
 
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig, options: { tls: boolean } = { tls: false }): void {
   const policy = contentSecurityPolicy(config);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook, not an async one: it runs for every reply, and a promise each costs more
+  // than setting the headers.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Behind a TLS proxy, the proxy is the one to send it.
     if (options.tls) reply.header('strict-transport-security', strictTransportSecurity);
     // For browsers that ignore the policy's frame-ancestors.
@@ -38,6 +40,6 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -3,6 +3,7 @@ import type { ApiRoutes } from '../app_context.js';
 import { bearerAuth } from '../http/auth.js';
 import { data } from '../http/envelope.js';
 import { ValidationError } from '../http/errors.js';
+import { plainJsonSerializer } from '../http/plain_json.js';
 import { dataReply, errorReplies } from '../http/reply_schemas.js';
 import { body, idOf, idParams } from '../http/validation.js';
 import { ConvoyaLocationService, type LocationInput } from '../services/convoya_locations.js';
@@ -70,6 +71,10 @@ export const convoyaLocationRoutes: ApiRoutes = async (app, { context }) => {
         body: locationBody,
         response: { 200: dataReply(locationReply), ...errorReplies(401, 404, 422) },
       },
+      // The busiest reply of the server, built member by member by the service.
+      serializerCompiler: plainJsonSerializer,
+      // One record, below the size worth compressing: no compression hooks on every write.
+      compress: false,
     },
     async (request) => {
       checkFixTime(request.body);
@@ -87,6 +92,7 @@ export const convoyaLocationRoutes: ApiRoutes = async (app, { context }) => {
         params: idParams,
         response: { 200: focusedReply, ...errorReplies(401, 404) },
       },
+      serializerCompiler: plainJsonSerializer,
     },
     async (request) => {
       const focused = await locations.focused(request.user.id, convoyaId(request.params.id));
