@@ -3,7 +3,7 @@
 // app in a phone-sized Chromium: tap to first row (cold and warm, with and without 4x CPU
 // slowdown) and script time per frame while scrolling at 40 px a frame.
 // Usage: npm run bench:trips (after `npm run build -w client`; builds the server itself);
-// `npm run bench:trips -- --server` measures the server alone.
+// `npm run bench:trips -- --server` measures the server alone; BENCH_WORKERS sets the processes.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { get } from 'node:http';
@@ -129,7 +129,7 @@ await load(`newest page of ${PAGE}, as phones ask (br)`, `/trips?limit=${PAGE}`,
 
 // The same database served by several processes sharing the port (WORKERS), one core left to
 // autocannon: a page's CPU no longer queues behind 49 others in one process.
-const workers = Math.max(1, Math.min(8, availableParallelism() - 1));
+const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, availableParallelism() - 1)));
 const clustered = await startServer({ DATA_DIR: server.dataDir, WORKERS: String(workers) }, { compiled: true });
 const clusteredTarget = { api: `${clustered.baseUrl}/api`, pid: clustered.pid };
 await load(`newest page of ${PAGE}, gzip, ${workers} processes`, `/trips?limit=${PAGE}`, 'gzip', clusteredTarget);
