@@ -1,60 +1,55 @@
 import type { ApiClient } from '../api/api_client';
-import type { MileageDeductionSummary, TripSummary } from '../api/report_models';
 import { type Clock, systemClock } from '../platform/clock';
 
-/** Reads older than this are not shown as the dashboard's first figures; it reads afresh. */
+/** Reads older than this are not shown as a screen's first figures; it reads afresh. */
 export const EARLY_READS_MAX_AGE_MS = 15_000;
 
-interface Started<T> {
-  token: string | null;
-  startedAt: number;
-  reply: Promise<T>;
+/** A screen's first read, which can be started before the screen's code has arrived. */
+export interface EarlyRead<T> {
+  read(api: ApiClient): Promise<T>;
 }
 
-function started<T>(api: ApiClient, clock: Clock, read: () => Promise<T>): Started<T> {
-  const reply = read();
-  // Whoever takes the read sees its failure; one that nobody takes must not be reported.
-  reply.catch(() => undefined);
-  return { token: api.token, startedAt: clock.now(), reply };
+interface Started {
+  token: string | null;
+  startedAt: number;
+  reply: Promise<unknown>;
 }
 
 /**
- * The dashboard's two reports, started while a saved sign-in is still being restored, so the
- * first dashboard of a cold start does not wait for the shell's code and the stored preferences
- * before asking. Each read is handed out once, only under the token it was made with and only
- * while fresh; otherwise the dashboard asks the server itself.
+ * Reads started ahead of the screen that shows them: the dashboard's reports and the shell's
+ * unread count while a saved sign-in is still being restored, a tab's list as its tab is tapped.
+ * The screen's first load then waits for the network, not for its code and then the network.
+ * Each read is handed out once, only under the token it was made with and only while fresh;
+ * otherwise the screen asks the server itself.
  */
-export class EarlyDashboardReads {
-  private summary: Started<TripSummary> | null = null;
-  private deduction: Started<MileageDeductionSummary> | null = null;
+export class EarlyReads {
+  private readonly started = new Map<EarlyRead<unknown>, Started>();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  start(api: ApiClient): void {
-    this.summary = started(api, this.clock, () => api.tripSummary());
-    this.deduction = started(api, this.clock, () => api.mileageDeductionSummary());
+  /** Starts `read` now, in place of one of its kind that nobody took. */
+  start(read: EarlyRead<unknown>, api: ApiClient): void {
+    const reply = read.read(api);
+    // Whoever takes the read sees its failure; one that nobody takes must not be reported.
+    reply.catch(() => undefined);
+    this.started.set(read, { token: api.token, startedAt: this.clock.now(), reply });
   }
 
   /** Forgets reads nobody took, e.g. when the restore failed. */
   drop(): void {
-    this.summary = null;
-    this.deduction = null;
+    this.started.clear();
   }
 
-  tripSummary(api: ApiClient): Promise<TripSummary> {
-    const early = this.take(this.summary, api);
-    this.summary = null;
-    return early ?? api.tripSummary();
+  /** The read started for this screen, if it may still be shown; otherwise a fresh one. */
+  take<T>(read: EarlyRead<T>, api: ApiClient): Promise<T> {
+    const early = this.started.get(read);
+    this.started.delete(read);
+    if (early === undefined || early.token !== api.token || this.clock.now() - early.startedAt > EARLY_READS_MAX_AGE_MS) return read.read(api);
+    return early.reply as Promise<T>;
   }
+}
 
-  mileageDeductionSummary(api: ApiClient): Promise<MileageDeductionSummary> {
-    const early = this.take(this.deduction, api);
-    this.deduction = null;
-    return early ?? api.mileageDeductionSummary();
-  }
-
-  private take<T>(read: Started<T> | null, api: ApiClient): Promise<T> | null {
-    if (read === null || read.token !== api.token) return null;
-    return this.clock.now() - read.startedAt <= EARLY_READS_MAX_AGE_MS ? read.reply : null;
-  }
+/** A screen's first load: the early read when the app started one, else its own. */
+export function firstRead<T>(services: { api: ApiClient; earlyReads?: EarlyReads }, read: EarlyRead<T>): Promise<T> {
+  return services.earlyReads?.take(read, services.api) ?? read.read(services.api);
 }
