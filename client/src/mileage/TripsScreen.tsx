@@ -29,9 +29,7 @@ import { formatMiles } from './distance';
 import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
 import { entryListSx, ListEntry } from './ListEntry';
 import type { TripMappingMode } from './MappedMilevaneTripScreen';
-import { TripDetailScreen } from './TripDetailScreen';
 import { TRIP_PAGE_SIZE, type TripLists, tripListsRead } from './trip_lists';
-import { showTripDialog } from './TripDialog';
 
 function withTripFirst(lists: TripLists, trip: Trip): TripLists {
   return { ...lists, trips: [trip, ...lists.trips] };
@@ -128,7 +126,11 @@ export function TripsScreen({ services }: TabScreenProps) {
     })();
   });
 
+  // The dialog and the detail page come with their forms and pickers, loaded on first use: the
+  // first tap on the tab then waits only for the list.
   const addTrip = async () => {
+    const { showTripDialog } = await import('./TripDialog');
+    if (!isShown()) return;
     const trip = await showTripDialog(navigator, api);
     if (trip === undefined || !isShown()) return;
     showAdded(trip);
@@ -137,6 +139,8 @@ export function TripsScreen({ services }: TabScreenProps) {
 
   const openTrip = useStableCallback((trip: Trip) => {
     void (async () => {
+      const { TripDetailScreen } = await import('./TripDetailScreen');
+      if (!isShown()) return;
       const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} fileSaver={services.fileSaver} trip={trip} />);
       if (changed === true && isShown()) void load.reload();
     })();
