@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { startChunk } from './build/start_chunks.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,12 +13,23 @@ const buildNumber = process.env.BUILD_NUMBER ?? new Date().toISOString().slice(0
 // Pages the server renders itself; the service worker must never answer them with the app shell.
 const serverPages = [/^\/api\//, /^\/forgot-password/, /^\/reset-password/];
 
+// A signed-in cold start fetches the frame, the shell and the first tab as one file, from the
+// moment the page knows a sign-in is stored.
+const signedInPrefetch = 'src/app/signed_in_prefetch.ts';
+const signedInStart = startChunk({
+  name: 'signed-in',
+  roots: ['/src/app/SignedInFrame.tsx', '/src/mileage/DashboardScreen.tsx'],
+  prefetch: { script: signedInPrefetch, meta: 'convoya-signed-in-code' },
+});
+
 export default defineConfig({
   plugins: [
     react(),
+    signedInStart.plugin,
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself, once its first screen is up (platform/service_worker.ts).
+      injectRegister: false,
       manifest: {
         name: 'Convoya',
         short_name: 'Convoya',
@@ -46,7 +59,14 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(packageJson.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), prefetch: fileURLToPath(new URL(signedInPrefetch, import.meta.url)) },
+      output: { codeSplitting: { groups: signedInStart.groups } },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

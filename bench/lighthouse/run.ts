@@ -25,7 +25,7 @@ interface Run {
 
 const server = await startServer();
 const profile = mkdtempSync(join(tmpdir(), 'convoya-lh-profile-'));
-// LIGHTHOUSE_OUT keeps the reports there for a closer look.
+// LIGHTHOUSE_OUT keeps the reports and their traces there for a closer look.
 const keptReports = process.env.LIGHTHOUSE_OUT;
 const out = keptReports ?? mkdtempSync(join(tmpdir(), 'convoya-lh-'));
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
@@ -90,6 +90,8 @@ async function lighthouse(url: string, name: string, run: number, keepSignIn: bo
     `--output-path=${path}`,
     '--quiet',
     ...(keepSignIn ? ['--disable-storage-reset'] : []),
+    // Kept reports come with their traces, to see what each task of the load was.
+    ...(keptReports === undefined ? [] : ['--save-assets']),
   ];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: requireBrowser() } });

@@ -1,13 +1,14 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NotificationRegistrationService } from '../api/notification_registration';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MessageHost } from '../platform/ui/messages';
 import { NavigatorRoot } from '../platform/ui/navigator';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
-import { correctedArea, HomeShell, unreadBadgeText } from './HomeShell';
-import { SessionStore } from './session_store';
+import { HomeShell, unreadBadgeText } from './HomeShell';
+import { correctedArea, SessionStore } from './session_store';
 import { settleHistory } from '../test_support/navigator_root';
 
 const profile = { id: 7, name: 'Dana Driver', username: 'dana', email: 'dana@example.com' };
@@ -31,6 +32,7 @@ function renderShell(
     routes?: Record<string, FakeReply | FakeReply[] | Error>;
     secure?: MemorySecureStore;
     addressBar?: ReturnType<typeof fakeAddressBar>;
+    areaChoices?: ComponentProps<typeof HomeShell>['areaChoices'];
   } = {},
 ) {
   const { api, requests } = fakeApi({ 'GET /notifications': unread(0), ...options.routes });
@@ -51,6 +53,7 @@ function renderShell(
         onLogout={onLogout}
         onSignOutAfterPasswordChange={async () => undefined}
         addressBar={options.addressBar ?? fakeAddressBar()}
+        areaChoices={options.areaChoices}
       />
       <MessageHost />
     </NavigatorRoot>,
@@ -112,6 +115,17 @@ describe('opening the shell', () => {
     }).toEqual(expected);
   });
 
+  it('opens on choices read before it was shown, from its first frame and without reading them again', async () => {
+    renderShell({
+      stored: { milevane_area_visibility_7: 'convoya' },
+      areaChoices: { defaultArea: 'milevane', visibility: { showConvoya: true, showMilevane: true } },
+    });
+    expect(within(selector()!).getByRole('button', { pressed: true }).textContent).toBe('Milevane');
+    expect(navigationBar()).not.toBeNull();
+    expect(await screen.findByText('v1.2.3+45')).toBeTruthy();
+    expect(selector()).not.toBeNull();
+  });
+
   it('falls back to both areas and Convoya when the stored choices cannot be read', async () => {
     const secure = new MemorySecureStore({ milevane_area_visibility_7: 'none', milevane_default_area_7: 'milevane' });
     secure.failNext('read', undefined, 'milevane_default_area_7');
@@ -132,7 +146,7 @@ describe('areas and tabs', () => {
     expect(navigationBar()).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Account and settings' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'App Preferences' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'App Preferences' }));
     await userEvent.click(await screen.findByRole('switch', { name: 'Show Convoya' }));
     await waitFor(() => expect(secure.values.get('milevane_area_visibility_7')).toBe('milevane'));
     expect((screen.getByRole('switch', { name: 'Show Convoya' }) as HTMLInputElement).checked).toBe(false);
@@ -149,7 +163,7 @@ describe('areas and tabs', () => {
     renderShell({ stored: { milevane_area_visibility_7: 'milevane' } });
     await waitFor(() => expect(navigationBar()).not.toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'Account and settings' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'App Preferences' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'App Preferences' }));
     await userEvent.click(await screen.findByRole('switch', { name: 'Show Milevane' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('App Preferences'));
@@ -179,7 +193,7 @@ describe('areas and tabs', () => {
   it('signs out from the menu at once, without asking', async () => {
     const { onLogout } = renderShell();
     await userEvent.click(await screen.findByRole('button', { name: 'Account and settings' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
       'Account',
       'Saved Places',
       'Sharing & Privacy',

@@ -13,21 +13,22 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { UserProfile } from '../api/account_models';
-import type { ApiClient } from '../api/api_client';
-import { ConvoyaHomeScreen } from '../convoyas/ConvoyaHomeScreen';
 import { type AddressBar, browserAddressBar } from '../platform/address_bar';
 import { useDocumentTitle, useNavigator } from '../platform/ui/navigator';
 import { visuallyHidden } from '../platform/ui/theme';
 import { useShown } from '../platform/ui/use_shown';
 import type { AppPreferencesScreenProps } from './AppPreferencesScreen';
-import { AccountMenu, type AccountMenuEntry, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
+import { type EarlyRead, firstRead } from './early_reads';
+import { AccountMenu, type AccountMenuEntry, AccountMenuList, AreaSelector, MilevaneTabBar, NotificationBell, type TabBarEntry } from './home_shell_parts';
 import type { AppServices } from './MilevaneApp';
 import { homeLocationFromQuery, homeLocationQuery } from './home_location';
-import { type AppArea, type AppAreaVisibility, bothAreasShown } from './session_store';
+import { type AppArea, type AppAreaVisibility, type AreaChoices, bothAreasShown, correctedArea, readAreaChoices } from './session_store';
+import { tripListsRead } from '../mileage/trip_lists';
 import { type LazyScreen, lazyScreen } from './lazy_screen';
 import type { TabScreenProps } from './tab_screen';
+import { unreadCountRead } from './unread_count';
 import { useVersionText } from './use_version_text';
 
 export interface HomeShellProps {
@@ -37,13 +38,17 @@ export interface HomeShellProps {
   onSignOutAfterPasswordChange: () => Promise<void>;
   /** Where the shown area and tab are kept across a reload; the page's own unless a test supplies one. */
   addressBar?: AddressBar;
+  /** The stored area choices when the root read them before showing the shell; else the shell reads them. */
+  areaChoices?: AreaChoices;
 }
 
 interface MilevaneTab extends TabBarEntry {
-  screen: ComponentType<TabScreenProps> & { preload?: () => void };
+  screen: LazyScreen<TabScreenProps>;
+  /** The screen's first read, started with its code as the tab is chosen. */
+  firstRead?: EarlyRead<unknown>;
 }
 
-/** How long after the tab bar appears the other tabs' code is fetched, once the page is idle. */
+/** How long after the shell has its stored choices the other screens' code is fetched, once the page is idle. */
 const TAB_PRELOAD_DELAY_MS = 3000;
 
 // Each tab and account screen is fetched when first shown: the shell itself stays small, so the
@@ -60,6 +65,7 @@ const NotificationPreferencesScreen = lazyScreen(() =>
 const SharingPrivacyScreen = lazyScreen(() => import('../account/SharingPrivacyScreen').then((module) => module.SharingPrivacyScreen));
 const AccountSecurityScreen = lazyScreen(() => import('./AccountSecurityScreen').then((module) => module.AccountSecurityScreen));
 const AppPreferencesScreen = lazyScreen(() => import('./AppPreferencesScreen').then((module) => module.AppPreferencesScreen));
+const ConvoyaHomeScreen = lazyScreen(() => import('../convoyas/ConvoyaHomeScreen').then((module) => module.ConvoyaHomeScreen));
 
 // The dashboard is the first tab; the root fetched its code during the sign-in restore, so it is
 // ready (and shown without a spinner) by the time the stored preferences are read.
@@ -70,31 +76,20 @@ const milevaneTabs: readonly MilevaneTab[] = [
   { label: 'Dashboard', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon />, screen: DashboardScreen },
   { label: 'Tracking', icon: <RadarOutlinedIcon />, selectedIcon: <RadarIcon />, screen: TrackingScreen },
   { label: 'Vehicles', icon: <DirectionsCarOutlinedIcon />, selectedIcon: <DirectionsCarIcon />, screen: VehiclesScreen },
-  { label: 'Trips', icon: <RouteOutlinedIcon />, selectedIcon: <RouteIcon />, screen: TripsScreen },
+  { label: 'Trips', icon: <RouteOutlinedIcon />, selectedIcon: <RouteIcon />, screen: TripsScreen, firstRead: tripListsRead },
   { label: 'Favorites', icon: <BookmarkBorderIcon />, selectedIcon: <BookmarkIcon />, screen: FavoriteTripsScreen },
 ];
-
-/** The area shown after the visibility changed: a hidden current area gives way to the other one. */
-export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
-  if (!visibility.showConvoya && !visibility.showMilevane) return current;
-  if (current === 'convoya' && !visibility.showConvoya) return 'milevane';
-  if (current === 'milevane' && !visibility.showMilevane) return 'convoya';
-  return current;
-}
-
-/** The unread count for the badge; a failure shows no badge rather than a message. */
-async function readUnreadCount(api: ApiClient): Promise<number> {
-  try {
-    return (await api.notifications(true)).unreadCount;
-  } catch {
-    return 0;
-  }
-}
 
 /** The bell's badge text; none hides the badge. */
 export function unreadBadgeText(count: number): string | null {
   if (count < 1) return null;
   return count >= 100 ? '99+' : String(count);
+}
+
+/** The lazily loaded screen the shell's body shows for these choices. */
+function bodyScreen(area: AppArea, visibility: AppAreaVisibility, tab: number): Pick<LazyScreen<object>, 'preload'> {
+  if (!visibility.showConvoya && !visibility.showMilevane) return AppPreferencesScreen;
+  return area === 'milevane' ? milevaneTabs[tab].screen : ConvoyaHomeScreen;
 }
 
 /** The bar's title while the area selector is not shown. */
@@ -117,18 +112,21 @@ export function HomeShell(props: HomeShellProps) {
   const showNavigation = preferencesLoaded && !noneShown && currentArea === 'milevane';
   const heading = titleText(preferencesLoaded, noneShown, currentArea);
   useDocumentTitle(showNavigation ? milevaneTabs[selectedTab].label : heading);
-  // The first tap on another tab should not wait for its code: fetch it once things are quiet.
+  // The first tap on another tab, area or the account menu should not wait for its code: fetch
+  // it once things are quiet.
   useEffect(() => {
-    if (!showNavigation) return;
+    if (!preferencesLoaded) return;
     const timer = setTimeout(() => {
       const preload = () => {
-        for (const tab of milevaneTabs) tab.screen.preload?.();
+        void AccountMenuList.preload();
+        if (visibility.showMilevane) for (const tab of milevaneTabs) void tab.screen.preload();
+        if (visibility.showConvoya) void ConvoyaHomeScreen.preload();
       };
       if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
       else preload();
     }, TAB_PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [showNavigation]);
+  }, [preferencesLoaded, visibility]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -227,46 +225,52 @@ interface HomeShellState {
  * The shell's state: the stored area preferences and the unread count, both read on mount, and
  * what the bell and the account menu open.
  */
-function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChange, addressBar = browserAddressBar }: HomeShellProps): HomeShellState {
+function useHomeShell({
+  services,
+  profile,
+  onLogout,
+  onSignOutAfterPasswordChange,
+  addressBar = browserAddressBar,
+  areaChoices,
+}: HomeShellProps): HomeShellState {
   const { api, sessionStore } = services;
   const navigator = useNavigator();
   const isShown = useShown();
   // A reload comes back to the area and tab the address names; a plain start to the defaults.
   const [reloadedAt] = useState(() => homeLocationFromQuery(addressBar.readLoadedQuery()));
   const [selectedTab, setSelectedTab] = useState(reloadedAt.tab ?? 0);
-  const [currentArea, setCurrentArea] = useState<AppArea>('convoya');
-  const [defaultArea, setDefaultArea] = useState<AppArea>('convoya');
-  const [visibility, setVisibility] = useState<AppAreaVisibility>(bothAreasShown);
-  const [preferencesLoaded, setPreferencesLoaded] = useState(false);
+  // Choices read before the shell was shown are there from its first frame.
+  const [currentArea, setCurrentArea] = useState<AppArea>(() =>
+    areaChoices === undefined ? 'convoya' : correctedArea(reloadedAt.area ?? areaChoices.defaultArea, areaChoices.visibility),
+  );
+  const [defaultArea, setDefaultArea] = useState<AppArea>(areaChoices?.defaultArea ?? 'convoya');
+  const [visibility, setVisibility] = useState<AppAreaVisibility>(areaChoices?.visibility ?? bothAreasShown);
+  const [preferencesLoaded, setPreferencesLoaded] = useState(areaChoices !== undefined);
   const [unreadCount, setUnreadCount] = useState(0);
+  const [choicesGiven] = useState(areaChoices !== undefined);
 
   useEffect(() => {
     async function loadPreferences(): Promise<void> {
-      let area: AppArea = 'convoya';
-      let shown = bothAreasShown;
-      // Storage failures fall back to the defaults without a word.
-      try {
-        area = await sessionStore.readDefaultArea(profile.id);
-        try {
-          shown = await sessionStore.readAreaVisibility(profile.id);
-        } catch {
-          shown = bothAreasShown;
-        }
-      } catch {
-        area = 'convoya';
-      }
+      const choices = await readAreaChoices(sessionStore, profile.id);
+      const current = correctedArea(reloadedAt.area ?? choices.defaultArea, choices.visibility);
+      // The spinner stays until the first screen can be drawn whole, rather than giving way to another.
+      await bodyScreen(current, choices.visibility, reloadedAt.tab ?? 0).preload();
       if (!isShown()) return;
-      setDefaultArea(area);
-      setVisibility(shown);
-      setCurrentArea(correctedArea(reloadedAt.area ?? area, shown));
-      setPreferencesLoaded(true);
+      // A transition: the shell and its first screen are then built in slices a phone can
+      // interleave with other work, rather than in one long task.
+      startTransition(() => {
+        setDefaultArea(choices.defaultArea);
+        setVisibility(choices.visibility);
+        setCurrentArea(current);
+        setPreferencesLoaded(true);
+      });
     }
-    void loadPreferences();
+    if (!choicesGiven) void loadPreferences();
     // The badge is loaded here and after the inbox closes; nothing else refreshes it.
-    void readUnreadCount(api).then((count) => {
+    void firstRead(services, unreadCountRead).then((count) => {
       if (isShown()) setUnreadCount(count);
     });
-  }, [api, sessionStore, profile.id, isShown, reloadedAt.area]);
+  }, [services, sessionStore, profile.id, isShown, reloadedAt, choicesGiven]);
 
   useEffect(() => {
     if (preferencesLoaded) addressBar.replaceQuery(homeLocationQuery(currentArea, selectedTab));
@@ -305,7 +309,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
   async function openInbox(): Promise<void> {
     await openLoaded(NotificationInboxScreen, () => <NotificationInboxScreen api={api} />);
     if (!isShown()) return;
-    const count = await readUnreadCount(api);
+    const count = await unreadCountRead.read(api);
     if (isShown()) setUnreadCount(count);
   }
 
@@ -336,6 +340,15 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
     }
   }
 
+  function selectTab(index: number): void {
+    if (index === selectedTab) return;
+    const tab = milevaneTabs[index];
+    // The tab's code and its first read are fetched together, not one after the other.
+    void tab.screen.preload();
+    if (tab.firstRead !== undefined) services.earlyReads?.start(tab.firstRead, api);
+    setSelectedTab(index);
+  }
+
   function switchArea(area: AppArea): void {
     setCurrentArea(area);
     if (area === 'milevane' && selectedTab >= milevaneTabs.length) setSelectedTab(0);
@@ -348,7 +361,7 @@ function useHomeShell({ services, profile, onLogout, onSignOutAfterPasswordChang
     unreadCount,
     preferences,
     switchArea,
-    selectTab: setSelectedTab,
+    selectTab,
     openInbox,
     chooseMenuEntry,
   };

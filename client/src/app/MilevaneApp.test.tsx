@@ -7,7 +7,8 @@ import { NotificationRegistrationService } from '../api/notification_registratio
 import type { AppInfo } from '../platform/app_info';
 import { MemorySecureStore } from '../platform/secure_store';
 import { fakeApi, type FakeReply } from '../test_support/fake_transport';
-import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
+import { tripSummaryRead } from '../mileage/dashboard_reads';
+import { EarlyReads } from './early_reads';
 import { MilevaneApp } from './MilevaneApp';
 import { SessionStore } from './session_store';
 
@@ -61,24 +62,18 @@ describe('session lifecycle', () => {
     expect(requests[0].authorization).toBe('Bearer old');
   });
 
-  it('asks for the dashboard reports while the stored sign-in is confirmed, and drops them when it is not', async () => {
-    const early = new EarlyDashboardReads();
-    let askedBeforeMe: string[] = [];
+  it('asks for the first screen while the stored sign-in is confirmed, and drops those reads when it is not', async () => {
+    const early = new EarlyReads();
     const { api, requests } = fakeApi({
-      'GET /auth/me': [
-        () => {
-          askedBeforeMe = requests.map((request) => request.path);
-          return { status: 401, body: { message: 'Unauthenticated.' } };
-        },
-      ],
+      'GET /auth/me': { status: 401, body: { message: 'Unauthenticated.' } },
       'GET /reports/trips/summary': { body: { data: { trip_count: 0, distance_meters: 0, distance_miles: 0, duration_seconds: 0 } } },
     });
-    const services = { ...appServices(api, new MemorySecureStore({ milevane_api_token: 'old' }), { read: async () => ({ version: '1', buildNumber: '1' }) }), earlyDashboardReads: early };
+    const services = { ...appServices(api, new MemorySecureStore({ milevane_api_token: 'old' }), { read: async () => ({ version: '1', buildNumber: '1' }) }), earlyReads: early };
     render(<MilevaneApp services={services} />);
     expect(await screen.findByText(restoreFailed)).toBeTruthy();
-    expect(askedBeforeMe).toEqual(['/reports/trips/summary', '/reports/trips/mileage-deduction', '/auth/me']);
+    expect(requests.map((request) => request.path)).toEqual(['/auth/me', '/notifications', '/reports/trips/summary', '/reports/trips/mileage-deduction']);
     // A later sign-in under the same client does not get the failed restore's reads.
-    await early.tripSummary(api);
+    await early.take(tripSummaryRead, api);
     expect(requests.filter((request) => request.path === '/reports/trips/summary')).toHaveLength(2);
   });
 
@@ -88,7 +83,7 @@ describe('session lifecycle', () => {
       { milevane_api_token: 'tok', milevane_remember_username: 'dana', milevane_remember_password: 'secret12' },
     );
     await userEvent.click(await screen.findByRole('button', { name: 'Account and settings' }, { timeout: 5000 }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(secure.values.has('milevane_api_token')).toBe(false);
     expect(secure.values.get('milevane_remember_password')).toBe('secret12');
@@ -99,13 +94,13 @@ describe('session lifecycle', () => {
     const { secure, requests } = renderApp({ 'GET /auth/me': { body: { user } }, 'POST /auth/logout': { body: {} } }, { milevane_api_token: 'tok' });
     secure.failNext('delete');
     await userEvent.click(await screen.findByRole('button', { name: 'Account and settings' }, { timeout: 5000 }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Sign out' }));
     expect(await screen.findByText('Could not sign out on this device: Secure storage failed.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
     expect(requests.some((request) => request.path === '/auth/logout')).toBe(false);
 
     await userEvent.click(screen.getByRole('button', { name: 'Account and settings' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Sign out' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(secure.values.has('milevane_api_token')).toBe(false);
   });

@@ -5,7 +5,7 @@ import type { NotificationRegistrationService } from '../api/notification_regist
 import type { AppInfo } from '../platform/app_info';
 import type { ExternalBrowser } from '../platform/browser';
 import type { FileSaver } from '../platform/downloads';
-import type { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
+import { mileageDeductionRead, tripSummaryRead } from '../mileage/dashboard_reads';
 import { errorText } from '../api/error_text';
 import { LightMessageHost } from '../platform/ui/LightMessageHost';
 import { hideMessage, showMessage } from '../platform/ui/message_store';
@@ -13,12 +13,27 @@ import { useShown } from '../platform/ui/use_shown';
 import { lazyScreen } from './lazy_screen';
 import { AppViewport } from './app_viewport';
 import { AuthScreen } from './AuthScreen';
+import type { EarlyRead, EarlyReads } from './early_reads';
 import { LoadingScreen } from './LoadingScreen';
-import type { SessionStore } from './session_store';
+import { type AreaChoices, correctedArea, readAreaChoices, type SessionStore } from './session_store';
+import { unreadCountRead } from './unread_count';
 
 // The signed-in screens, with the component library's theme, load on demand: the sign-in
 // screen must open fast on a cold start.
 const SignedInFrame = lazyScreen(() => import('./SignedInFrame').then((module) => module.SignedInFrame));
+
+/**
+ * The user's stored area choices, read while the shell's code is on its way so that the shell
+ * opens on them; the Convoya home's code is fetched at once when that is where it opens.
+ */
+async function readChoicesAhead(sessionStore: SessionStore, userId: number): Promise<AreaChoices> {
+  const choices = await readAreaChoices(sessionStore, userId);
+  if (correctedArea(choices.defaultArea, choices.visibility) === 'convoya') void import('../convoyas/ConvoyaHomeScreen').catch(() => undefined);
+  return choices;
+}
+
+/** What the home shell and its first tab show first, asked for before their code has arrived. */
+const signedInStartReads: readonly EarlyRead<unknown>[] = [unreadCountRead, tripSummaryRead, mileageDeductionRead];
 
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 export const signOutFailedPrefix = 'Could not sign out on this device: ';
@@ -31,18 +46,18 @@ export interface AppServices {
   appInfo: AppInfo;
   externalBrowser: ExternalBrowser;
   fileSaver: FileSaver;
-  /** The dashboard's reports, started during the restore of a saved sign-in. */
-  earlyDashboardReads?: EarlyDashboardReads;
+  /** Screens' first reads, started before the screens' code has arrived. */
+  earlyReads?: EarlyReads;
 }
 
 type RootState =
   | { kind: 'restoring' }
   | { kind: 'signedOut' }
-  | { kind: 'signedIn'; profile: UserProfile };
+  | { kind: 'signedIn'; profile: UserProfile; areaChoices: AreaChoices };
 
 /** The root: restores the saved sign-in, then shows the sign-in screen or the home shell. */
 export function MilevaneApp({ services }: { services: AppServices }) {
-  const { api, sessionStore, notificationRegistration, earlyDashboardReads } = services;
+  const { api, sessionStore, notificationRegistration, earlyReads } = services;
   const isShown = useShown();
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });
   // Switching screens is a transition: React builds the next screen in slices instead of
@@ -72,38 +87,44 @@ export function MilevaneApp({ services }: { services: AppServices }) {
           setState({ kind: 'signedOut' });
           return;
         }
-        // The shell's code, the first tab's code and the dashboard's reports are fetched while
-        // the server confirms who is signed in.
-        const shellLoaded = SignedInFrame.preload();
         api.setToken(token);
+        const confirmed = api.me();
+        // The first screen's reads and code are fetched while the server confirms who is
+        // signed in; the requests go out first, the code is the larger download.
+        for (const read of signedInStartReads) earlyReads?.start(read, api);
+        const shellLoaded = SignedInFrame.preload();
         void import('../mileage/DashboardScreen').catch(() => undefined);
-        earlyDashboardReads?.start(api);
-        const profile = await api.me();
+        const profile = await confirmed;
+        const areaChoices = readChoicesAhead(sessionStore, profile.id);
         await shellLoaded;
+        const choices = await areaChoices;
         if (!isShown()) return;
         void registerNotifications();
-        setState({ kind: 'signedIn', profile });
+        setState({ kind: 'signedIn', profile, areaChoices: choices });
       } catch {
         // The stored token is kept: the next start tries it again.
         api.setToken(null);
-        earlyDashboardReads?.drop();
+        earlyReads?.drop();
         if (!isShown()) return;
         setRestoreError(restoreFailedMessage);
         setState({ kind: 'signedOut' });
       }
     }
     void restoreSession();
-  }, [api, sessionStore, earlyDashboardReads, isShown, registerNotifications, setState]);
+  }, [api, sessionStore, earlyReads, isShown, registerNotifications, setState]);
 
   const onAuthenticated = useCallback(
     async (result: AuthResult) => {
       await sessionStore.saveToken(result.token);
+      for (const read of signedInStartReads) earlyReads?.start(read, api);
+      const areaChoices = readChoicesAhead(sessionStore, result.user.id);
       await SignedInFrame.preload();
+      const choices = await areaChoices;
       if (!isShown()) return;
       void registerNotifications();
-      setState({ kind: 'signedIn', profile: result.user });
+      setState({ kind: 'signedIn', profile: result.user, areaChoices: choices });
     },
-    [sessionStore, isShown, registerNotifications, setState],
+    [api, sessionStore, earlyReads, isShown, registerNotifications, setState],
   );
 
   const logout = useCallback(async () => {
@@ -153,6 +174,7 @@ export function MilevaneApp({ services }: { services: AppServices }) {
           key={state.profile.id}
           services={services}
           profile={state.profile}
+          areaChoices={state.areaChoices}
           onLogout={logout}
           onSignOutAfterPasswordChange={signOutAfterPasswordChange}
         />

@@ -6,14 +6,13 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
 import { visuallyHidden } from '../platform/ui/theme';
+import { lazyScreen } from './lazy_screen';
 import type { AppArea } from './session_store';
 
 // The home shell's app bar controls and tab bar. They show what they are given and report taps;
@@ -71,20 +70,16 @@ export function NotificationBell({ badgeText, onOpen }: { badgeText: string | nu
 
 export type AccountMenuEntry = 'account' | 'places' | 'privacy' | 'notifications' | 'preferences' | 'logout';
 
-const accountMenu: readonly { value: AccountMenuEntry; label: string }[] = [
-  { value: 'account', label: 'Account' },
-  { value: 'places', label: 'Saved Places' },
-  { value: 'privacy', label: 'Sharing & Privacy' },
-  { value: 'notifications', label: 'Notification Preferences' },
-  { value: 'preferences', label: 'App Preferences' },
-  { value: 'logout', label: 'Sign out' },
-];
-
 const accountMenuId = 'account-menu';
+
+// The menu's code (and the component library's menus and popovers) comes on its first opening.
+export const AccountMenuList = lazyScreen(() => import('./account_menu_list').then((module) => module.AccountMenuList));
 
 /** The account button and its menu; the menu closes before the chosen entry is acted on. */
 export function AccountMenu({ onChoose }: { onChoose: (entry: AccountMenuEntry) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Once it has opened it stays mounted, so that closing plays its exit.
+  const [opened, setOpened] = useState(false);
   const open = anchor !== null;
   return (
     <>
@@ -94,32 +89,19 @@ export function AccountMenu({ onChoose }: { onChoose: (entry: AccountMenuEntry) 
           aria-haspopup="menu"
           aria-controls={open ? accountMenuId : undefined}
           aria-expanded={open}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            const button = event.currentTarget;
+            void AccountMenuList.preload().then(() => {
+              setOpened(true);
+              setAnchor(button);
+            });
+          }}
           edge="end"
         >
           <AccountCircleIcon />
         </IconButton>
       </Tooltip>
-      <Menu
-        id={accountMenuId}
-        anchorEl={anchor}
-        open={open}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {accountMenu.map((entry) => (
-          <MenuItem
-            key={entry.value}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(entry.value);
-            }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && <AccountMenuList id={accountMenuId} anchor={anchor} onClose={() => setAnchor(null)} onChoose={onChoose} />}
     </>
   );
 }

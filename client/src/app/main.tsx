@@ -6,10 +6,11 @@ import { NotificationRegistrationService } from '../api/notification_registratio
 import { browserAppInfo } from '../platform/app_info';
 import { browserExternalBrowser } from '../platform/browser';
 import { browserFileSaver } from '../platform/downloads';
-import { EarlyDashboardReads } from '../mileage/early_dashboard_reads';
 import { createBrowserSecureStore } from '../platform/secure_store';
+import { registerServiceWorkerAfterLoad } from '../platform/service_worker';
 import { AppConfig } from './config';
 import { AppErrorBoundary } from './AppErrorBoundary';
+import { EarlyReads } from './early_reads';
 import { type AppServices, MilevaneApp } from './MilevaneApp';
 import { SessionStore } from './session_store';
 import { configureTileCache, startRouteCachePurge, switchVectorMapToHybridComposition } from './startup';
@@ -23,7 +24,7 @@ function main(): void {
     appInfo: browserAppInfo,
     externalBrowser: browserExternalBrowser,
     fileSaver: browserFileSaver,
-    earlyDashboardReads: new EarlyDashboardReads(),
+    earlyReads: new EarlyReads(),
   };
   // 2. Before any map exists.
   switchVectorMapToHybridComposition();
@@ -46,6 +47,8 @@ function main(): void {
       </StrictMode>,
     );
   });
+  // The offline copy of the app; the dev server has none.
+  if (import.meta.env.PROD) registerServiceWorkerAfterLoad('/sw.js');
 }
 
 main();

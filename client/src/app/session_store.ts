@@ -45,6 +45,38 @@ export function visibilityFromText(text: string | null): AppAreaVisibility {
   }
 }
 
+/** The area shown after the visibility changed: a hidden current area gives way to the other one. */
+export function correctedArea(current: AppArea, visibility: AppAreaVisibility): AppArea {
+  if (!visibility.showConvoya && !visibility.showMilevane) return current;
+  if (current === 'convoya' && !visibility.showConvoya) return 'milevane';
+  if (current === 'milevane' && !visibility.showMilevane) return 'convoya';
+  return current;
+}
+
+/** A user's stored area choices, as the home shell opens with them. */
+export interface AreaChoices {
+  readonly defaultArea: AppArea;
+  readonly visibility: AppAreaVisibility;
+}
+
+/**
+ * Reads the default area, then the visibility. Storage failures fall back to the defaults
+ * without a word: a failed default area skips the visibility, a failed visibility shows both.
+ */
+export async function readAreaChoices(store: SessionStore, userId: number): Promise<AreaChoices> {
+  let defaultArea: AppArea;
+  try {
+    defaultArea = await store.readDefaultArea(userId);
+  } catch {
+    return { defaultArea: 'convoya', visibility: bothAreasShown };
+  }
+  try {
+    return { defaultArea, visibility: await store.readAreaVisibility(userId) };
+  } catch {
+    return { defaultArea, visibility: bothAreasShown };
+  }
+}
+
 /** The app's persistent sign-in and per-user area choices, on the platform's secure store. */
 export class SessionStore {
   constructor(private readonly store: SecureStore) {}

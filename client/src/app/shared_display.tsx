@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { errorText } from '../api/error_text';
@@ -76,14 +74,5 @@ export function MetricTile({ label, value, icon }: { label: string; value: strin
         </Typography>
       </Box>
     </Box>
-  );
-}
-
-/** A read-only setting: the label over its value. */
-export function SettingsRow({ label, value }: { label: string; value: string }) {
-  return (
-    <ListItem dense disableGutters>
-      <ListItemText primary={label} secondary={value} />
-    </ListItem>
   );
 }

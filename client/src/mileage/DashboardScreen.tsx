@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef } from 'react';
 import { errorText } from '../api/error_text';
 import type { MileageDeductionSummary, TripSummary } from '../api/report_models';
+import { firstRead } from '../app/early_reads';
 import { lazyScreen } from '../app/lazy_screen';
 import { ErrorPanel, MetricTile } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
@@ -21,6 +22,7 @@ import { useNavigator } from '../platform/ui/navigator';
 import { PullToRefresh } from '../platform/ui/PullToRefresh';
 import { type Load, useLoad } from '../platform/ui/use_load';
 import { useShown } from '../platform/ui/use_shown';
+import { mileageDeductionRead, tripSummaryRead } from './dashboard_reads';
 import { type MetricKind, deductionLines, tripMetrics } from './dashboard_text';
 import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
 
@@ -41,14 +43,11 @@ export function DashboardScreen({ services, profile }: TabScreenProps) {
   const isShown = useShown();
   // The first load may take the reads started during the sign-in restore; reloads always ask.
   const firstLoad = useRef(true);
-  const summary = useLoad(() => {
-    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
-    return early !== undefined ? early.tripSummary(api) : api.tripSummary();
-  }, [api]);
+  const summary = useLoad(() => (firstLoad.current ? firstRead(services, tripSummaryRead) : tripSummaryRead.read(api)), [api]);
   const deduction = useLoad(() => {
-    const early = firstLoad.current ? services.earlyDashboardReads : undefined;
+    const first = firstLoad.current;
     firstLoad.current = false;
-    return early !== undefined ? early.mileageDeductionSummary(api) : api.mileageDeductionSummary();
+    return first ? firstRead(services, mileageDeductionRead) : mileageDeductionRead.read(api);
   }, [api]);
 
   const openRates = async () => {

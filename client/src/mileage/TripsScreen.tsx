@@ -15,6 +15,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../api/error_text';
 import { type Trip, type TripPlan, tripVehicleLabel } from '../api/trip_models';
+import { firstRead } from '../app/early_reads';
 import { PendingContent } from '../app/shared_display';
 import type { TabScreenProps } from '../app/tab_screen';
 import { formatDateTime } from '../platform/formats';
@@ -28,15 +29,7 @@ import { formatMiles } from './distance';
 import { exportMileageLogLabel, openExportMileageLogDialog } from './export_entry';
 import { entryListSx, ListEntry } from './ListEntry';
 import type { TripMappingMode } from './MappedMilevaneTripScreen';
-import { TripDetailScreen } from './TripDetailScreen';
-import { showTripDialog } from './TripDialog';
-
-interface TripLists {
-  readonly trips: readonly Trip[];
-  readonly plans: readonly TripPlan[];
-  /** Where the trips continue on the server; null once every trip is here. */
-  readonly nextCursor: string | null;
-}
+import { TRIP_PAGE_SIZE, type TripLists, tripListsRead } from './trip_lists';
 
 function withTripFirst(lists: TripLists, trip: Trip): TripLists {
   return { ...lists, trips: [trip, ...lists.trips] };
@@ -64,8 +57,6 @@ function fixedRowHeight(): number | null {
   const rootFontPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return rootFontPx <= 16 ? TRIP_ROW_HEIGHT_PX : null;
 }
-/** Trips per request: the first page fills a few screens and parses in a few milliseconds. */
-export const TRIP_PAGE_SIZE = 100;
 /** The next page is asked for when the last row on screen is this close to the end. */
 const PREFETCH_ROWS = 30;
 
@@ -88,9 +79,12 @@ export function TripsScreen({ services }: TabScreenProps) {
   const { api } = services;
   const navigator = useNavigator();
   const isShown = useShown();
-  const load = useLoad<TripLists>(async () => {
-    const [page, plans] = await Promise.all([api.tripPage(TRIP_PAGE_SIZE), api.tripPlans()]);
-    return { trips: page.trips, plans, nextCursor: page.nextCursor };
+  // The first load may take the read the tab's tap started; reloads always ask.
+  const firstLoad = useRef(true);
+  const load = useLoad<TripLists>(() => {
+    const first = firstLoad.current;
+    firstLoad.current = false;
+    return first ? firstRead(services, tripListsRead) : tripListsRead.read(api);
   }, [api]);
   const { value: listed, showAdded } = useOptimisticAdd(load, withTripFirst);
   const loaded = load.state.status === 'done' ? load.state.value : null;
@@ -132,7 +126,11 @@ export function TripsScreen({ services }: TabScreenProps) {
     })();
   });
 
+  // The dialog and the detail page come with their forms and pickers, loaded on first use: the
+  // first tap on the tab then waits only for the list.
   const addTrip = async () => {
+    const { showTripDialog } = await import('./TripDialog');
+    if (!isShown()) return;
     const trip = await showTripDialog(navigator, api);
     if (trip === undefined || !isShown()) return;
     showAdded(trip);
@@ -141,6 +139,8 @@ export function TripsScreen({ services }: TabScreenProps) {
 
   const openTrip = useStableCallback((trip: Trip) => {
     void (async () => {
+      const { TripDetailScreen } = await import('./TripDetailScreen');
+      if (!isShown()) return;
       const changed = await navigator.push<boolean>(() => <TripDetailScreen api={api} fileSaver={services.fileSaver} trip={trip} />);
       if (changed === true && isShown()) void load.reload();
     })();

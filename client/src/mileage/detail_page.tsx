@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { showApiError } from '../app/shared_dialogs';
-import { SettingsRow } from '../app/shared_display';
+import { SettingsRow } from '../app/settings_row';
 import { confirm, type ConfirmOptions } from '../platform/ui/dialogs';
 import { useNavigator, usePageHandle } from '../platform/ui/navigator';
 import { useShown } from '../platform/ui/use_shown';

@@ -23,7 +23,7 @@ import {
   type Vehicle,
   tripVehicleLabel,
 } from '../api/trip_models';
-import { SettingsRow } from '../app/shared_display';
+import { SettingsRow } from '../app/settings_row';
 import { formatDateTime } from '../platform/formats';
 import { formatMiles, metersToMiles } from './distance';
 import type { DetectorSnapshot } from './trip_detector';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export type LoadState<T> =
   | { status: 'pending' }
@@ -68,8 +68,12 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[], options: Loa
     }
     if (!owner.active || latestRun.current !== token) return;
     if (next.status === 'done') latestOptions.current.onLoaded?.(next.value);
-    setState(next);
-    setReloading(false);
+    // A transition: what the reply shows is built in slices that leave room for taps and
+    // frames, rather than in one task as long as the screen is large.
+    startTransition(() => {
+      setState(next);
+      setReloading(false);
+    });
   }, []);
 
   useEffect(() => {
