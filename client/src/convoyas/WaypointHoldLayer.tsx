@@ -37,6 +37,8 @@ export function WaypointHoldLayer(props: { onHold: (latitude: number, longitude:
       event.stopPropagation();
       event.preventDefault();
     };
+    // When the event happened, not when a busy page got round to it.
+    const timeOf = (event: PointerEvent) => performance.timeOrigin + event.timeStamp;
     const positionOf = (event: PointerEvent) => {
       const box = container.getBoundingClientRect();
       return { x: event.clientX - box.left, y: event.clientY - box.top };
@@ -44,11 +46,11 @@ export function WaypointHoldLayer(props: { onHold: (latitude: number, longitude:
     const down = (event: PointerEvent) => {
       // Markers and controls run first in a bubbling order; here, in the capture phase, look at the target instead.
       if (startsOnControl(event) || (event.pointerType === 'mouse' && event.button !== 0)) gesture.ignorePointer(event.pointerId);
-      gesture.pointerDown(event.pointerId, positionOf(event));
+      gesture.pointerDown(event.pointerId, positionOf(event), timeOf(event));
     };
     const move = (event: PointerEvent) => gesture.pointerMove(event.pointerId, positionOf(event));
     const up = (event: PointerEvent) => {
-      gesture.pointerUp(event.pointerId);
+      gesture.pointerUp(event.pointerId, timeOf(event));
       if (swallowClick) {
         clearTimeout(swallowTimer);
         swallowTimer = setTimeout(() => (swallowClick = false), 400);

@@ -60,6 +60,17 @@ describe('hold to add', () => {
     expect(holds).toEqual([]);
   });
 
+  it.each([
+    ['a full hold counts once', HOLD_DURATION_MS + 200, [[-0, 0.1]]],
+    ['a short press stays nothing', 500, []],
+  ])('when the page was too busy to run the timer before the release: %s', (_case, releasedAt, expected) => {
+    const { clock, holds, gesture } = setup();
+    gesture.pointerDown(1, { x: 100, y: 0 }, 0);
+    gesture.pointerUp(1, releasedAt);
+    clock.advance(5000);
+    expect(holds).toEqual(expected);
+  });
+
   it('never starts a hold for a pointer that went down on a marker or control, nor during a pinch', () => {
     const { clock, holds, gesture } = setup();
     gesture.ignorePointer(1);

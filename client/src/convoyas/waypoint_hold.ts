@@ -22,6 +22,7 @@ interface PendingHold {
   start: PixelPoint;
   startCenter: PixelPoint;
   startZoom: number;
+  startedAt: number;
   timer: unknown;
 }
 
@@ -52,7 +53,8 @@ export class WaypointHoldGesture {
     this.cancel();
   }
 
-  pointerDown(pointerId: number, position: PixelPoint): void {
+  /** `at` is when the pointer went down, in epoch milliseconds; events carry it, tests leave it to the clock. */
+  pointerDown(pointerId: number, position: PixelPoint, at = this.clock.now()): void {
     this.active.add(pointerId);
     this.cancel();
     if (this.disposed || this.active.size !== 1 || this.ignored.has(pointerId)) return;
@@ -62,6 +64,7 @@ export class WaypointHoldGesture {
       start: position,
       startCenter: this.map.project(center, zoom),
       startZoom: zoom,
+      startedAt: at,
       timer: this.clock.setTimeout(() => this.fire(), HOLD_DURATION_MS),
     };
   }
@@ -70,8 +73,12 @@ export class WaypointHoldGesture {
     if (this.pending?.pointerId === pointerId && distance(position, this.pending.start) > HOLD_SLOP_PX) this.cancel();
   }
 
-  /** Up or cancel. */
-  pointerUp(pointerId: number): void {
+  /**
+   * Up or cancel. A busy page runs the queued release before a late timer, so a release that
+   * came after the full hold still counts as one.
+   */
+  pointerUp(pointerId: number, at = this.clock.now()): void {
+    if (this.pending?.pointerId === pointerId && at - this.pending.startedAt >= HOLD_DURATION_MS) this.fire();
     this.active.delete(pointerId);
     this.ignored.delete(pointerId);
     this.cancel();
