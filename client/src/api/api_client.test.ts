@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
+import { ApiSession } from './api_session';
 import { errorText } from './error_text';
 
 interface Sent {
@@ -149,6 +150,23 @@ describe('account operations', () => {
     const { api } = clientWith(reply(200, JSON.stringify({ token: 't2', user: { id: 1, name: 'A' } })));
     await expect(api.register('A', 'a', 'a@x', 'password')).rejects.toBeInstanceOf(TypeError);
     expect(api.token).toBe('t2');
+  });
+
+  it('the full client made over the start\'s session shares who is signed in, both ways', async () => {
+    const { api: full, sent } = clientWith(
+      reply(200, JSON.stringify({ token: 't3', user: userJson })),
+      reply(200, '{"data":[]}'),
+      reply(200, '{"message":"Signed out."}'),
+    );
+    const session = new ApiSession(full);
+    await session.login('dana', 'password');
+    const client = ApiClient.over(session);
+    await client.vehicles();
+    expect(sent[1].headers.Authorization).toBe('Bearer t3');
+    expect(client.userId).toBe(7);
+    await client.logout();
+    expect([session.token, session.userId]).toEqual([null, null]);
+    expect(ApiClient.over(client)).toBe(client);
   });
 
   it('a password change forgets the session', async () => {

@@ -1,5 +1,5 @@
 import { formatIsoDate } from '../platform/formats';
-import type { Query } from './api_client';
+import type { Query } from './api_session';
 
 /** A file the server produced for the user to keep. */
 export interface DownloadedFile {

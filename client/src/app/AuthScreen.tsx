@@ -1,5 +1,5 @@
 import { type FormEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
-import type { ApiClient } from '../api/api_client';
+import type { ApiSession } from '../api/api_session';
 import type { AuthResult } from '../api/account_models';
 import { errorText } from '../api/error_text';
 import type { AppInfo } from '../platform/app_info';
@@ -12,7 +12,7 @@ import { claimDocumentTitle } from '../platform/ui/document_title';
 import { useVersionText } from './use_version_text';
 
 export interface AuthScreenProps {
-  api: ApiClient;
+  api: ApiSession;
   sessionStore: SessionStore;
   onAuthenticated: (result: AuthResult) => Promise<void>;
   initialError: string | null;

@@ -15,6 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { UserProfile } from '../api/account_models';
+import type { ApiClient } from '../api/api_client';
 import { type AddressBar, browserAddressBar } from '../platform/address_bar';
 import { useDocumentTitle, useNavigator } from '../platform/ui/navigator';
 import { visuallyHidden } from '../platform/ui/theme';
@@ -45,7 +46,7 @@ export interface HomeShellProps {
 interface MilevaneTab extends TabBarEntry {
   screen: LazyScreen<TabScreenProps>;
   /** The screen's first read, started with its code as the tab is chosen. */
-  firstRead?: EarlyRead<unknown>;
+  firstRead?: EarlyRead<unknown, ApiClient>;
 }
 
 /** How long after the shell has its stored choices the other screens' code is fetched, once the page is idle. */

@@ -1,5 +1,6 @@
 import { startTransition, useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/api_client';
+import type { ApiSession } from '../api/api_session';
 import type { AuthResult, UserProfile } from '../api/account_models';
 import type { NotificationRegistrationService } from '../api/notification_registration';
 import type { AppInfo } from '../platform/app_info';
@@ -38,7 +39,7 @@ const signedInStartReads: readonly EarlyRead<unknown>[] = [unreadCountRead, trip
 export const restoreFailedMessage = 'Your saved sign-in could not be restored. Please sign in again.';
 export const signOutFailedPrefix = 'Could not sign out on this device: ';
 
-/** What the root shares with every screen for the life of the process. */
+/** What the root shares with every signed-in screen for the life of the process. */
 export interface AppServices {
   api: ApiClient;
   sessionStore: SessionStore;
@@ -50,13 +51,18 @@ export interface AppServices {
   earlyReads?: EarlyReads;
 }
 
+/** The root's services: the session alone stands for the server until the signed-in code arrives. */
+export interface RootServices extends Omit<AppServices, 'api'> {
+  api: ApiSession;
+}
+
 type RootState =
   | { kind: 'restoring' }
   | { kind: 'signedOut' }
   | { kind: 'signedIn'; profile: UserProfile; areaChoices: AreaChoices };
 
 /** The root: restores the saved sign-in, then shows the sign-in screen or the home shell. */
-export function MilevaneApp({ services }: { services: AppServices }) {
+export function MilevaneApp({ services }: { services: RootServices }) {
   const { api, sessionStore, notificationRegistration, earlyReads } = services;
   const isShown = useShown();
   const [state, setRootState] = useState<RootState>({ kind: 'restoring' });

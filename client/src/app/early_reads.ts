@@ -1,12 +1,15 @@
-import type { ApiClient } from '../api/api_client';
+import type { ApiSession } from '../api/api_session';
 import { type Clock, systemClock } from '../platform/clock';
 
 /** Reads older than this are not shown as a screen's first figures; it reads afresh. */
 export const EARLY_READS_MAX_AGE_MS = 15_000;
 
-/** A screen's first read, which can be started before the screen's code has arrived. */
-export interface EarlyRead<T> {
-  read(api: ApiClient): Promise<T>;
+/**
+ * A screen's first read, which can be started before the screen's code has arrived. Reads made
+ * during the start need only the session; a tab's read may need the full client.
+ */
+export interface EarlyRead<T, Api extends ApiSession = ApiSession> {
+  read(api: Api): Promise<T>;
 }
 
 interface Started {
@@ -28,7 +31,7 @@ export class EarlyReads {
   constructor(private readonly clock: Clock = systemClock) {}
 
   /** Starts `read` now, in place of one of its kind that nobody took. */
-  start(read: EarlyRead<unknown>, api: ApiClient): void {
+  start<Api extends ApiSession>(read: EarlyRead<unknown, Api>, api: Api): void {
     const reply = read.read(api);
     // Whoever takes the read sees its failure; one that nobody takes must not be reported.
     reply.catch(() => undefined);
@@ -41,7 +44,7 @@ export class EarlyReads {
   }
 
   /** The read started for this screen, if it may still be shown; otherwise a fresh one. */
-  take<T>(read: EarlyRead<T>, api: ApiClient): Promise<T> {
+  take<T, Api extends ApiSession>(read: EarlyRead<T, Api>, api: Api): Promise<T> {
     const early = this.started.get(read);
     this.started.delete(read);
     if (early === undefined || early.token !== api.token || this.clock.now() - early.startedAt > EARLY_READS_MAX_AGE_MS) return read.read(api);
@@ -50,6 +53,6 @@ export class EarlyReads {
 }
 
 /** A screen's first load: the early read when the app started one, else its own. */
-export function firstRead<T>(services: { api: ApiClient; earlyReads?: EarlyReads }, read: EarlyRead<T>): Promise<T> {
+export function firstRead<T, Api extends ApiSession>(services: { api: Api; earlyReads?: EarlyReads }, read: EarlyRead<T, Api>): Promise<T> {
   return services.earlyReads?.take(read, services.api) ?? read.read(services.api);
 }

@@ -1,7 +1,7 @@
 import './light.css';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiClient } from '../api/api_client';
+import { ApiSession } from '../api/api_session';
 import { NotificationRegistrationService } from '../api/notification_registration';
 import { browserAppInfo } from '../platform/app_info';
 import { browserExternalBrowser } from '../platform/browser';
@@ -11,14 +11,14 @@ import { registerServiceWorkerAfterLoad } from '../platform/service_worker';
 import { AppConfig } from './config';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { EarlyReads } from './early_reads';
-import { type AppServices, MilevaneApp } from './MilevaneApp';
+import { MilevaneApp, type RootServices } from './MilevaneApp';
 import { SessionStore } from './session_store';
 import { configureTileCache, startRouteCachePurge, switchVectorMapToHybridComposition } from './startup';
 
 function main(): void {
   // 1. Platform bindings: the secure store, the app's version, the external browser and file saving.
-  const services: AppServices = {
-    api: new ApiClient(AppConfig.apiBaseUrl),
+  const services: RootServices = {
+    api: new ApiSession(AppConfig.apiBaseUrl),
     sessionStore: new SessionStore(createBrowserSecureStore()),
     notificationRegistration: new NotificationRegistrationService(),
     appInfo: browserAppInfo,

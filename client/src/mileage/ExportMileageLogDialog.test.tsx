@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiClient, type FetchLike } from '../api/api_client';
+import { ApiClient } from '../api/api_client';
+import type { FetchLike } from '../api/api_session';
 import type { FileSaver } from '../platform/downloads';
 import { hideMessage } from '../platform/ui/messages';
 import { fakeApi } from '../test_support/fake_transport';

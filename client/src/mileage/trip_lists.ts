@@ -1,3 +1,4 @@
+import type { ApiClient } from '../api/api_client';
 import type { Trip, TripPlan } from '../api/trip_models';
 import type { EarlyRead } from '../app/early_reads';
 
@@ -12,7 +13,7 @@ export interface TripLists {
 }
 
 /** The trips tab's load: the newest page of trips and the upcoming plans. Started as the tab is tapped. */
-export const tripListsRead: EarlyRead<TripLists> = {
+export const tripListsRead: EarlyRead<TripLists, ApiClient> = {
   async read(api) {
     const [page, plans] = await Promise.all([api.tripPage(TRIP_PAGE_SIZE), api.tripPlans()]);
     return { trips: page.trips, plans, nextCursor: page.nextCursor };

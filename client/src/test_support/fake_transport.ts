@@ -1,4 +1,5 @@
-import { ApiClient, type FetchLike } from '../api/api_client';
+import { ApiClient } from '../api/api_client';
+import type { FetchLike } from '../api/api_session';
 import type { TextFileDirectory } from '../platform/files';
 import type { ServedReply } from './api_contract';
 import { memoryTextFileDirectory } from './memory_files';
