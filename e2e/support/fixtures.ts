@@ -46,15 +46,18 @@ export async function signIn(page: Page, account: Pick<Account, 'username' | 'pa
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** A server for the worker's tests: the suite's shared one, or a spec's own for data that would show on other specs' screens. */
+export const workerServer: [(args: object, use: (server: RunningServer) => Promise<void>) => Promise<void>, { scope: 'worker' }] = [
+  async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  { scope: 'worker' },
+];
+
 export const test = base.extend<{ baseURL: string }, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  server: workerServer,
   baseURL: async ({ server }, use) => {
     await use(server.baseUrl);
   },

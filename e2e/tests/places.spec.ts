@@ -5,7 +5,11 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import type { FakeTiles } from '../support/fake_tiles';
 import type { RunningServer } from '../support/server';
-import { type Account, apiAs, createAccount, expect, mapTest as test, signIn } from '../support/fixtures';
+import { type Account, apiAs, createAccount, expect, mapTest, signIn, workerServer } from '../support/fixtures';
+
+// A community place shows on every map near the emulated position, where other specs hold and
+// tap their maps: these tests get a server of their own.
+const test = mapTest.extend<object, { server: RunningServer }>({ server: workerServer });
 
 // The browser's emulated position (playwright.config.ts): the map's first locate goes there.
 const HOME = { latitude: 41.8781, longitude: -87.6298 };
