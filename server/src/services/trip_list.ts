@@ -66,18 +66,6 @@ const tripListColumns = [
   'trips.updated_at',
 ] as const;
 
-/** The stored doubles, read through `storedReal`. */
-const realColumns = new Set<string>([
-  'trips.start_latitude',
-  'trips.start_longitude',
-  'trips.end_latitude',
-  'trips.end_longitude',
-  'trips.odometer_start_miles',
-  'trips.odometer_end_miles',
-  'trips.planned_destination_latitude',
-  'trips.planned_destination_longitude',
-]);
-
 type TripListRow = Omit<TripRow, 'metadata' | 'duration_seconds'>;
 
 export function tripListJson(row: TripListRow, vehicleName: string | null | undefined, ownership: Ownership): TripListJson {
@@ -115,34 +103,19 @@ export function tripListJson(row: TripListRow, vehicleName: string | null | unde
   };
 }
 
-/** `storedReal` in SQL: a double no JSON number can carry (or a stray text) reads as null. */
-function sqliteReal(column: string): RawBuilder<number | null> {
-  const value = sql.ref(column);
-  // One range test rather than typeof() and abs(): a fifth of the page query. Text sorts above
-  // every number in SQLite, so a stray text fails it as an infinity does.
-  return sql`case when ${value} between -1.7976931348623157e308 and 1.7976931348623157e308 then ${value} end`;
-}
-
 /**
- * `tripListJson` written by SQLite's json_object: building ~30 members per row in JavaScript
- * (and then the reply text from them) costs several times what reading the rows does.
- * SQLite writes doubles with 17 significant digits; they parse back to the same numbers.
+ * A trip as the list shows it, on SQLite: the trip's own members, kept as text by the database
+ * (migration 0012), and the parts that depend on the vehicle and on who asks, joined to them
+ * as text. Writing ~30 members per row with json_object costs several times reading them.
  */
-function sqliteTripJson(ownership: RawBuilder<unknown>): RawBuilder<string> {
-  const members = tripListColumns
-    .filter((column) => column !== 'trips.user_id')
-    .flatMap((column) => {
-      const member = [sql.lit(column.slice('trips.'.length)), realColumns.has(column) ? sqliteReal(column) : sql.ref(column)];
-      if (column !== 'trips.vehicle_id') return member;
-      const vehicle = sql`case when "vehicles"."name" is null then null else json_object('id', "trips"."vehicle_id", 'name', "vehicles"."name") end`;
-      return [...member, sql.lit('vehicle'), vehicle];
-    });
-  return sql<string>`json_object(${sql.join([...members, ownership])})`;
+function sqliteTripJson(ownership: RawBuilder<string>): RawBuilder<string> {
+  const vehicle = sql`case when "vehicles"."name" is null then 'null' else '{"id":' || "trips"."vehicle_id" || ',"name":' || json_quote("vehicles"."name") || '}' end`;
+  return sql<string>`'{' || "trips"."list_members" || ',"vehicle":' || ${vehicle} || ${ownership} || '}'`;
 }
 
-const ownedJson = sqliteTripJson(sql`'ownership', 'owner', 'share_permission', null, 'shared_by', null`);
+const ownedJson = sqliteTripJson(sql`',"ownership":"owner","share_permission":null,"shared_by":null'`);
 const sharedJson = sqliteTripJson(
-  sql`'ownership', 'shared', 'share_permission', "resource_shares"."permission", 'shared_by', json_object('id', "trips"."user_id", 'name', "users"."name", 'username', "users"."username", 'email', "users"."email")`,
+  sql`',"ownership":"shared","share_permission":' || json_quote("resource_shares"."permission") || ',"shared_by":' || json_object('id', "trips"."user_id", 'name', "users"."name", 'username', "users"."username", 'email', "users"."email")`,
 );
 
 /** Which of the optional parts a list query has; each shape is compiled once. */
