@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db/database.js';
-import { up as keepListMembers } from '../src/db/migrations/0012_trip_list_members.js';
+import { up as keepListJson } from '../src/db/migrations/0012_trip_list_json.js';
 import { addVehicle, logTrip, share } from './support/mileage_fixtures.js';
 import { freshServerWithAlice, type SignedInUser, type TestServer } from './support/test_server.js';
 
@@ -41,12 +41,33 @@ async function listIds(query: string): Promise<{ ids: number[]; next: string | n
 
 describe('the trip list in pages', () => {
   it('walks own and shared trips, ties on the start time included, in the order of the whole list', async () => {
+    expect(await listIds('?limit=2')).toEqual({ ids: [], next: null });
     const civic = await addVehicle(server, alice, { name: 'Civic' });
     const van = await addVehicle(server, alice, { name: 'Van' });
     // Two trips at 10:00 (on two vehicles) and one of Bob's shared at 10:00 as well.
+    const logged: number[] = [];
     for (const [vehicle, hour] of [[civic, 8], [van, 10], [civic, 10], [van, 12], [civic, 14]] as const) {
-      await logTrip(server, alice, vehicle.id, at(hour), at(hour).replace(':00:00', ':30:00'));
+      logged.push((await logTrip(server, alice, vehicle.id, at(hour), at(hour).replace(':00:00', ':30:00'))).id);
     }
+    const walk = async (limit: number) => {
+      const walked: number[] = [];
+      let query = `?limit=${limit}`;
+      for (let pages = 0; ; pages++) {
+        expect(pages).toBeLessThan(7);
+        const page = await listIds(query);
+        expect(page.ids.length).toBeLessThanOrEqual(limit);
+        walked.push(...page.ids);
+        if (page.next === null) break;
+        query = `?limit=${limit}&cursor=${page.next}`;
+      }
+      return walked;
+    };
+    // Own trips alone, then with a shared one among them.
+    const own = await listIds('');
+    expect(own.ids).toEqual([...logged].reverse());
+    for (const limit of [1, 2, 5]) expect(await walk(limit)).toEqual(own.ids);
+    expect((await listIds('?limit=5')).next).toBeNull();
+
     const bob = await server.registerUser('bob');
     const bobsCar = await addVehicle(server, bob);
     const bobsTrip = await logTrip(server, bob, bobsCar.id, at(10), at(11));
@@ -55,18 +76,7 @@ describe('the trip list in pages', () => {
     const whole = await listIds('');
     expect(whole.ids).toHaveLength(6);
     expect(whole.next).toBeUndefined();
-
-    const walked: number[] = [];
-    let query = '?limit=2';
-    for (let pages = 0; ; pages++) {
-      expect(pages).toBeLessThan(5);
-      const page = await listIds(query);
-      expect(page.ids.length).toBeLessThanOrEqual(2);
-      walked.push(...page.ids);
-      if (page.next === null) break;
-      query = `?limit=2&cursor=${page.next}`;
-    }
-    expect(walked).toEqual(whole.ids);
+    expect(await walk(2)).toEqual(whole.ids);
 
     const filtered = await listIds(`?limit=10&vehicle_id=${civic.id}`);
     expect(filtered.ids).toHaveLength(3);
@@ -231,10 +241,10 @@ describe('the list text kept with each trip', () => {
     // The database as it was before: no list text and nothing to keep it.
     const triggers = await sql<{ name: string }>`select name from sqlite_master where type = 'trigger' and tbl_name = 'trips'`.execute(server.db);
     for (const { name } of triggers.rows) await sql`drop trigger ${sql.id(name)}`.execute(server.db);
-    await sql`alter table trips drop column list_members`.execute(server.db);
+    await sql`alter table trips drop column list_json_head`.execute(server.db);
     await server.db.updateTable('trips').set({ notes: 'written before', ended_at: at(11) }).where('id', '=', edited.id).execute();
 
-    await keepListMembers(server.db);
+    await keepListJson(server.db);
     expect(dialectOf(server.db)).toBe('sqlite');
     const listed = await expectListedAsSingles('the migration');
     expect(listed).toHaveLength(3);

@@ -196,7 +196,7 @@ export const tripRoutes: ApiRoutes = async (app, { context }) => {
       if (limit === undefined && cursor !== undefined) throw ValidationError.of('cursor', 'A cursor needs a limit.');
       const list = await trips.list(request.user.id, filters, limit === undefined ? undefined : { limit, after: cursor });
       const meta = limit === undefined ? '' : `,"meta":${JSON.stringify({ next_cursor: list.next === null ? null : encodeTripCursor(list.next) })}`;
-      return sendJsonText(reply as FastifyReply, `{"data":[${list.trips.join(',')}]${meta}}`);
+      return sendJsonText(reply as FastifyReply, `{"data":[${list.entries}]${meta}}`);
     },
   );
 

@@ -27,9 +27,9 @@ export interface TripListJson extends Ownership, Omit<TripRow, 'user_id' | 'dura
   vehicle: { id: number; name: string | null } | null;
 }
 
-/** The list as the reply carries it: each trip as JSON text, newest first, and where the next page starts. */
-export interface TripListTexts {
-  trips: string[];
+/** The list as the reply carries it: the trips' JSON texts joined by commas, newest first, and where the next page starts. */
+export interface TripListText {
+  entries: string;
   next: TripCursor | null;
 }
 
@@ -104,13 +104,14 @@ export function tripListJson(row: TripListRow, vehicleName: string | null | unde
 }
 
 /**
- * A trip as the list shows it, on SQLite: the trip's own members, kept as text by the database
- * (migration 0012), and the parts that depend on the vehicle and on who asks, joined to them
- * as text. Writing ~30 members per row with json_object costs several times reading them.
+ * A trip as the list shows it, on SQLite: the start of its JSON with its own members, kept as
+ * text by the database (migration 0012), then the members that depend on the vehicle and on
+ * who asks. Writing ~30 members per row with json_object costs several times reading them.
  */
 function sqliteTripJson(ownership: RawBuilder<string>): RawBuilder<string> {
   const vehicle = sql`case when "vehicles"."name" is null then 'null' else '{"id":' || "trips"."vehicle_id" || ',"name":' || json_quote("vehicles"."name") || '}' end`;
-  return sql<string>`'{' || "trips"."list_members" || ',"vehicle":' || ${vehicle} || ${ownership} || '}'`;
+  // The short end first, so each row's long text is copied once.
+  return sql<string>`"trips"."list_json_head" || (',"vehicle":' || ${vehicle} || ${ownership} || '}')`;
 }
 
 const ownedJson = sqliteTripJson(sql`',"ownership":"owner","share_permission":null,"shared_by":null'`);
@@ -135,6 +136,8 @@ interface ListValues extends Record<string, unknown> {
   afterStartedAt: string | undefined;
   afterId: number | undefined;
   limit: number | undefined;
+  pageSize: number | undefined;
+  lastIndex: number | undefined;
 }
 
 type Param = <T>(name: keyof ListValues & string) => T;
@@ -152,15 +155,40 @@ function listedTrips(shape: ListShape, param: Param): TripScope {
     ]);
 }
 
-function ownTrips(db: AppDatabase, shape: ListShape, param: Param) {
+/** The user's own trips in the list's order, `limit` of them when paged. */
+function ownOrdered(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit' | 'pageSize' = 'limit') {
   return db
     .selectFrom('trips')
-    .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
     .where('trips.user_id', '=', param<number>('userId'))
     .where(listedTrips(shape, param))
     .orderBy('trips.started_at', 'desc')
     .orderBy('trips.id', 'desc')
-    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+    .$if(shape.limit, (query) => query.limit(param<number>(limit)));
+}
+
+function ownTrips(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit' | 'pageSize' = 'limit') {
+  return ownOrdered(db, shape, param, limit).leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id');
+}
+
+/**
+ * The page of own trips as one text, and the keys of its last trip when another follows, in
+ * one statement (one snapshot, so the cursor is the last trip of this very page). One text
+ * instead of a string per row halves what reading the page costs in JavaScript. group_concat
+ * takes the rows in the order the subquery yields them, which is the list's.
+ */
+function ownPage(db: AppDatabase, shape: ListShape, param: Param) {
+  // Index-only walks of (user_id, started_at, id) to the page's last trip and the one after it.
+  const keyAt = (index: 'lastIndex' | 'pageSize') => ownOrdered(db, { ...shape, limit: false }, param).limit(1).offset(param<number>(index));
+  return db
+    .selectFrom(ownTrips(db, shape, param, 'pageSize').select(ownedJson.as('json')).as('page'))
+    .select(sql<string | null>`group_concat("page"."json", ',')`.as('json'))
+    .$if(shape.limit, (query) =>
+      query.select([
+        keyAt('lastIndex').select('trips.started_at').as('last_started_at'),
+        keyAt('lastIndex').select('trips.id').as('last_id'),
+        keyAt('pageSize').select(sql<number>`1`.as('more')).as('more'),
+      ]),
+    );
 }
 
 function sharedTrips(db: AppDatabase, shape: ListShape, param: Param) {
@@ -182,9 +210,23 @@ interface Listed {
 }
 
 type JsonRow = Listed & { json: string };
+interface PageRow {
+  json: string | null;
+  last_started_at?: string | null;
+  last_id?: number | null;
+  more?: number | null;
+}
 type ColumnRow = TripListRow & { vehicle_name: string | null; role: AccessRole };
 
 const queries = {
+  ownPage,
+  sharesTrips: (db: AppDatabase, _shape: ListShape, param: Param) =>
+    db
+      .selectFrom('resource_shares')
+      .select(sql<number>`1`.as('shared'))
+      .where('resource_shares.shared_with_user_id', '=', param<number>('userId'))
+      .where('resource_shares.shareable_type', '=', 'trip')
+      .limit(1),
   ownJson: (db: AppDatabase, shape: ListShape, param: Param) =>
     ownTrips(db, shape, param).select([ownedJson.as('json'), 'trips.started_at', 'trips.id']),
   sharedJson: (db: AppDatabase, shape: ListShape, param: Param) =>
@@ -227,7 +269,7 @@ function merged<R extends Listed>(own: R[], shared: R[], page: TripPage | undefi
  * never shows. With a page: at most `limit` trips after the cursor, and the cursor of the next
  * page (null on the last one).
  */
-export async function listTrips(db: AppDatabase, userId: number, filters: TripFilters, page?: TripPage): Promise<TripListTexts> {
+export async function listTrips(db: AppDatabase, userId: number, filters: TripFilters, page?: TripPage): Promise<TripListText> {
   const after = page?.after;
   const shape: ListShape = {
     status: filters.status !== undefined,
@@ -245,13 +287,21 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
     afterId: after?.id,
     // One more than the page tells whether another page follows.
     limit: page === undefined ? undefined : page.limit + 1,
+    pageSize: page?.limit,
+    lastIndex: page === undefined ? undefined : page.limit - 1,
   };
 
   if (dialectOf(db) === 'sqlite') {
+    // Most users see only their own trips: their page is one text from the database.
+    if ((await run('sharesTrips', shape, db, values)).length === 0) {
+      const [row] = await run<PageRow>('ownPage', shape, db, values);
+      const next = row?.more != null ? { startedAt: row.last_started_at!, id: row.last_id! } : null;
+      return { entries: row?.json ?? '', next };
+    }
     const own = await run<JsonRow>('ownJson', shape, db, values);
     const shared = await run<JsonRow>('sharedJson', shape, db, values);
     const { rows, next } = merged(own, shared, page);
-    return { trips: rows.map((row) => row.json), next };
+    return { entries: rows.map((row) => row.json).join(','), next };
   }
 
   const own = await run<ColumnRow>('ownColumns', shape, db, values);
@@ -260,11 +310,13 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
   const sharedOwners = rows.filter((row) => row.role !== 'owner').map((row) => row.user_id);
   const owners = sharedOwners.length > 0 ? await usersById(db, sharedOwners) : new Map<number, SharedBy>();
   return {
-    trips: rows.map((row) =>
-      JSON.stringify(
-        tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
-      ),
-    ),
+    entries: rows
+      .map((row) =>
+        JSON.stringify(
+          tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
+        ),
+      )
+      .join(','),
     next,
   };
 }

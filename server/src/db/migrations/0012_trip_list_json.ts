@@ -51,33 +51,34 @@ function replyDouble(value: RawBuilder<unknown>): RawBuilder<unknown> {
 }
 
 /**
- * The members as the text of a JSON object without its braces, from `row` ("new" in a trigger).
- * json_quote writes each value as json_object would (doubles with up to 17 significant digits,
- * which parse back to the same numbers).
+ * The trip's JSON object, open at the end: the brace and its own members, from `row` ("new" in
+ * a trigger). json_quote writes each value as json_object would (doubles with up to 17
+ * significant digits, which parse back to the same numbers).
  */
-function listMembers(row: string): RawBuilder<string> {
+function listJsonHead(row: string): RawBuilder<string> {
   const members = memberColumns.map((column, index) => {
     const value = sql.ref(`${row}.${column}`);
-    const name = sql.lit(`${index === 0 ? '' : ','}"${column}":`);
+    const name = sql.lit(`${index === 0 ? '{' : ','}"${column}":`);
     return sql`${name} || json_quote(${doubleColumns.has(column) ? replyDouble(value) : value})`;
   });
   return sql<string>`${sql.join(members, sql` || `)}`;
 }
 
 /**
- * SQLite keeps each trip's list members as text beside the row: the trip list is its busiest
- * read, and writing ~30 members per row with json_object costs most of a page. Triggers write
- * the text on every insert and on every update of a listed column, so no write path (a
- * favourite's removal clearing its trips, odometer corrections, hand-made SQL) leaves it stale.
- * PostgreSQL builds the list from the columns in JavaScript and has no use for it.
+ * SQLite keeps the start of each trip's list entry as text beside the row: the trip list is its
+ * busiest read, and writing ~30 members per row with json_object costs most of a page; the page
+ * appends the members that depend on other rows and on who asks. Triggers write the text on
+ * every insert and on every update of a listed column, so no write path (a favourite's removal
+ * clearing its trips, odometer corrections, hand-made SQL) leaves it stale. PostgreSQL builds
+ * the list from the columns in JavaScript and has no use for it.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
-  await db.schema.alterTable('trips').addColumn('list_members', 'text').execute();
-  const refresh = sql`update trips set list_members = ${listMembers('new')} where id = new.id;`;
-  // The refresh writes list_members alone, which is not among the columns that fire it.
+  await db.schema.alterTable('trips').addColumn('list_json_head', 'text').execute();
+  const refresh = sql`update trips set list_json_head = ${listJsonHead('new')} where id = new.id;`;
+  // The refresh writes list_json_head alone, which is not among the columns that fire it.
   const listed = sql.join(memberColumns.map((column) => sql.id(column)));
-  await sql`create trigger trips_list_members_insert after insert on trips begin ${refresh} end`.execute(db);
-  await sql`create trigger trips_list_members_update after update of ${listed} on trips begin ${refresh} end`.execute(db);
-  await sql`update trips set list_members = ${listMembers('trips')}`.execute(db);
+  await sql`create trigger trips_list_json_insert after insert on trips begin ${refresh} end`.execute(db);
+  await sql`create trigger trips_list_json_update after update of ${listed} on trips begin ${refresh} end`.execute(db);
+  await sql`update trips set list_json_head = ${listJsonHead('trips')}`.execute(db);
 }
