@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type AppDatabase, dialectOf, storedReal as real } from '../db/database.js';
-import { preparedQuery } from '../db/prepared_query.js';
+import { preparedQuery, runLimit } from '../db/prepared_query.js';
 import type { TripRow } from '../db/schema_mileage.js';
 import { type AccessRole, type Ownership, type SharedBy, ownedByCaller, ownershipOf, usersById } from './mileage_access.js';
 import type { TripScope } from './trip_reports.js';
@@ -163,7 +163,7 @@ function ownOrdered(db: AppDatabase, shape: ListShape, param: Param, limit: 'lim
     .where(listedTrips(shape, param))
     .orderBy('trips.started_at', 'desc')
     .orderBy('trips.id', 'desc')
-    .$if(shape.limit, (query) => query.limit(param<number>(limit)));
+    .$if(shape.limit, (query) => query.limit(runLimit(db, param<number>(limit))));
 }
 
 function ownTrips(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit' | 'pageSize' = 'limit') {
@@ -178,7 +178,7 @@ function ownTrips(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit
  */
 function ownPage(db: AppDatabase, shape: ListShape, param: Param) {
   // Index-only walks of (user_id, started_at, id) to the page's last trip and the one after it.
-  const keyAt = (index: 'lastIndex' | 'pageSize') => ownOrdered(db, { ...shape, limit: false }, param).limit(1).offset(param<number>(index));
+  const keyAt = (index: 'lastIndex' | 'pageSize') => ownOrdered(db, { ...shape, limit: false }, param).limit(sql.lit(1)).offset(param<number>(index));
   return db
     .selectFrom(ownTrips(db, shape, param, 'pageSize').select(ownedJson.as('json')).as('page'))
     .select(sql<string | null>`group_concat("page"."json", ',')`.as('json'))
@@ -201,7 +201,7 @@ function sharedTrips(db: AppDatabase, shape: ListShape, param: Param) {
     .where(listedTrips(shape, param))
     .orderBy('trips.started_at', 'desc')
     .orderBy('trips.id', 'desc')
-    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+    .$if(shape.limit, (query) => query.limit(runLimit(db, param<number>('limit'))));
 }
 
 interface Listed {
@@ -226,7 +226,7 @@ const queries = {
       .select(sql<number>`1`.as('shared'))
       .where('resource_shares.shared_with_user_id', '=', param<number>('userId'))
       .where('resource_shares.shareable_type', '=', 'trip')
-      .limit(1),
+      .limit(sql.lit(1)),
   ownJson: (db: AppDatabase, shape: ListShape, param: Param) =>
     ownTrips(db, shape, param).select([ownedJson.as('json'), 'trips.started_at', 'trips.id']),
   sharedJson: (db: AppDatabase, shape: ListShape, param: Param) =>
