@@ -27,9 +27,12 @@ export interface TripListJson extends Ownership, Omit<TripRow, 'user_id' | 'dura
   vehicle: { id: number; name: string | null } | null;
 }
 
-/** The list as the reply carries it: the trips' JSON texts joined by commas, newest first, and where the next page starts. */
+/**
+ * The list as the reply carries it: the trips' JSON texts joined by commas, newest first, as
+ * UTF-8 (what the socket or the compressor takes), and where the next page starts.
+ */
 export interface TripListText {
-  entries: string;
+  entries: Buffer;
   next: TripCursor | null;
 }
 
@@ -181,7 +184,8 @@ function ownPage(db: AppDatabase, shape: ListShape, param: Param) {
   const keyAt = (index: 'lastIndex' | 'pageSize') => ownOrdered(db, { ...shape, limit: false }, param).limit(sql.lit(1)).offset(param<number>(index));
   return db
     .selectFrom(ownTrips(db, shape, param, 'pageSize').select(ownedJson.as('json')).as('page'))
-    .select(sql<string | null>`group_concat("page"."json", ',')`.as('json'))
+    // As a blob the text reaches JavaScript as its bytes, neither decoded nor encoded again.
+    .select(sql<Buffer | null>`cast(group_concat("page"."json", ',') as blob)`.as('json'))
     .$if(shape.limit, (query) =>
       query.select([
         keyAt('lastIndex').select('trips.started_at').as('last_started_at'),
@@ -211,7 +215,7 @@ interface Listed {
 
 type JsonRow = Listed & { json: string };
 interface PageRow {
-  json: string | null;
+  json: Buffer | null;
   last_started_at?: string | null;
   last_id?: number | null;
   more?: number | null;
@@ -296,12 +300,12 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
     if ((await run('sharesTrips', shape, db, values)).length === 0) {
       const [row] = await run<PageRow>('ownPage', shape, db, values);
       const next = row?.more != null ? { startedAt: row.last_started_at!, id: row.last_id! } : null;
-      return { entries: row?.json ?? '', next };
+      return { entries: row?.json ?? Buffer.alloc(0), next };
     }
     const own = await run<JsonRow>('ownJson', shape, db, values);
     const shared = await run<JsonRow>('sharedJson', shape, db, values);
     const { rows, next } = merged(own, shared, page);
-    return { entries: rows.map((row) => row.json).join(','), next };
+    return { entries: Buffer.from(rows.map((row) => row.json).join(',')), next };
   }
 
   const own = await run<ColumnRow>('ownColumns', shape, db, values);
@@ -309,14 +313,10 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
   const { rows, next } = merged(own, shared, page);
   const sharedOwners = rows.filter((row) => row.role !== 'owner').map((row) => row.user_id);
   const owners = sharedOwners.length > 0 ? await usersById(db, sharedOwners) : new Map<number, SharedBy>();
-  return {
-    entries: rows
-      .map((row) =>
-        JSON.stringify(
-          tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
-        ),
-      )
-      .join(','),
-    next,
-  };
+  const entries = rows.map((row) =>
+    JSON.stringify(
+      tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
+    ),
+  );
+  return { entries: Buffer.from(entries.join(',')), next };
 }
