@@ -176,8 +176,9 @@ function ownTrips(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit
 /**
  * The page of own trips as one text, and the keys of its last trip when another follows, in
  * one statement (one snapshot, so the cursor is the last trip of this very page). One text
- * instead of a string per row halves what reading the page costs in JavaScript. group_concat
- * takes the rows in the order the subquery yields them, which is the list's.
+ * instead of a string per row halves what reading the page costs in JavaScript. SQLite keeps a
+ * FROM subquery's ORDER BY under an aggregate such as group_concat, which takes the rows in the
+ * order the subquery yields them: the list's.
  */
 function ownPage(db: AppDatabase, shape: ListShape, param: Param) {
   // Index-only walks of (user_id, started_at, id) to the page's last trip and the one after it.
