@@ -3,7 +3,8 @@
 // app in a phone-sized Chromium: tap to first row (cold and warm, with and without 4x CPU
 // slowdown) and script time per frame while scrolling at 40 px a frame.
 // Usage: npm run bench:trips (after `npm run build -w client`; builds the server itself);
-// `npm run bench:trips -- --server` measures the server alone; BENCH_WORKERS sets the processes.
+// `npm run bench:trips -- --server` measures the server alone; BENCH_WORKERS sets the processes,
+// BENCH_LOAD_THREADS the load generator's threads.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { get } from 'node:http';
@@ -18,6 +19,9 @@ const TRIPS = 5000;
 const PAGE = 100;
 const CONNECTIONS = 50;
 const DURATION_S = 8;
+// autocannon's threads; one thread saturates near 8,000 uncompressed pages a second, and its
+// latencies then include its own backlog.
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 1);
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit' });
 if (build.status !== 0) throw new Error('the server build failed');
@@ -109,6 +113,7 @@ async function load(title: string, path: string, encoding: string, target: { api
     url: `${target.api}${path}`,
     connections: CONNECTIONS,
     duration: DURATION_S,
+    ...(LOAD_THREADS > 1 ? { workers: LOAD_THREADS } : {}),
     headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
   });
   const cpuAfter = processTreeCpuMs(target.pid);

@@ -1,5 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
-import { idleSqliteConnection, PREPARED_MARKER } from './database.js';
+import { CompiledQuery, type Compilable, type Expression, type Kysely, type QueryResult, sql } from 'kysely';
+import { dialectOf, idleSqliteConnection, PREPARED_MARKER } from './database.js';
 
 const marker = '\u0000param:';
 
@@ -38,4 +38,13 @@ export function preparedQuery<Values extends Record<string, unknown>, Row>(
     }
     return db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
   };
+}
+
+/**
+ * A LIMIT of a `preparedQuery` that takes its value at each run. SQLite plans `LIMIT ?` with the
+ * value bound when it prepares the statement and prepares it again whenever that parameter is
+ * bound anew, which better-sqlite3 does on every run: as `+?` it stays a value of the run.
+ */
+export function runLimit(db: Kysely<any>, limit: number): Expression<number> | number {
+  return dialectOf(db) === 'sqlite' ? sql<number>`+${limit}` : limit;
 }

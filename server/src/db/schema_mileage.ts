@@ -61,6 +61,8 @@ export interface TripsTable {
   metadata: string | null;
   created_at: string;
   updated_at: string;
+  // SQLite alone also has "list_json_head", the start of the trip's list entry as text, written
+  // by triggers (migration 0012); only the list's SQLite query reads it, so it is not typed here.
 }
 
 export interface TripPointsTable {

@@ -166,10 +166,12 @@ const listQuery = z.object({
 
 const tripPageMeta = z.object({ next_cursor: z.string().nullable() }).optional();
 
-/** Replies with JSON the service wrote as text; the route's reply schema still documents it. */
-function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/** Replies with JSON the service wrote; the route's reply schema still documents it. */
+function sendJsonText(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
+
+const listStart = Buffer.from('{"data":[');
 
 export const tripRoutes: ApiRoutes = async (app, { context }) => {
   const trips = new TripService(context);
@@ -196,7 +198,7 @@ export const tripRoutes: ApiRoutes = async (app, { context }) => {
       if (limit === undefined && cursor !== undefined) throw ValidationError.of('cursor', 'A cursor needs a limit.');
       const list = await trips.list(request.user.id, filters, limit === undefined ? undefined : { limit, after: cursor });
       const meta = limit === undefined ? '' : `,"meta":${JSON.stringify({ next_cursor: list.next === null ? null : encodeTripCursor(list.next) })}`;
-      return sendJsonText(reply as FastifyReply, `{"data":[${list.trips.join(',')}]${meta}}`);
+      return sendJsonText(reply as FastifyReply, Buffer.concat([listStart, list.entries, Buffer.from(`]${meta}}`)]));
     },
   );
 

@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type AppDatabase, dialectOf, storedReal as real } from '../db/database.js';
-import { preparedQuery } from '../db/prepared_query.js';
+import { preparedQuery, runLimit } from '../db/prepared_query.js';
 import type { TripRow } from '../db/schema_mileage.js';
 import { type AccessRole, type Ownership, type SharedBy, ownedByCaller, ownershipOf, usersById } from './mileage_access.js';
 import type { TripScope } from './trip_reports.js';
@@ -27,9 +27,12 @@ export interface TripListJson extends Ownership, Omit<TripRow, 'user_id' | 'dura
   vehicle: { id: number; name: string | null } | null;
 }
 
-/** The list as the reply carries it: each trip as JSON text, newest first, and where the next page starts. */
-export interface TripListTexts {
-  trips: string[];
+/**
+ * The list as the reply carries it: the trips' JSON texts joined by commas, newest first, as
+ * UTF-8 (what the socket or the compressor takes), and where the next page starts.
+ */
+export interface TripListText {
+  entries: Buffer;
   next: TripCursor | null;
 }
 
@@ -65,18 +68,6 @@ const tripListColumns = [
   'trips.created_at',
   'trips.updated_at',
 ] as const;
-
-/** The stored doubles, read through `storedReal`. */
-const realColumns = new Set<string>([
-  'trips.start_latitude',
-  'trips.start_longitude',
-  'trips.end_latitude',
-  'trips.end_longitude',
-  'trips.odometer_start_miles',
-  'trips.odometer_end_miles',
-  'trips.planned_destination_latitude',
-  'trips.planned_destination_longitude',
-]);
 
 type TripListRow = Omit<TripRow, 'metadata' | 'duration_seconds'>;
 
@@ -115,34 +106,20 @@ export function tripListJson(row: TripListRow, vehicleName: string | null | unde
   };
 }
 
-/** `storedReal` in SQL: a double no JSON number can carry (or a stray text) reads as null. */
-function sqliteReal(column: string): RawBuilder<number | null> {
-  const value = sql.ref(column);
-  // One range test rather than typeof() and abs(): a fifth of the page query. Text sorts above
-  // every number in SQLite, so a stray text fails it as an infinity does.
-  return sql`case when ${value} between -1.7976931348623157e308 and 1.7976931348623157e308 then ${value} end`;
-}
-
 /**
- * `tripListJson` written by SQLite's json_object: building ~30 members per row in JavaScript
- * (and then the reply text from them) costs several times what reading the rows does.
- * SQLite writes doubles with 17 significant digits; they parse back to the same numbers.
+ * A trip as the list shows it, on SQLite: the start of its JSON with its own members, kept as
+ * text by the database (migration 0012), then the members that depend on the vehicle and on
+ * who asks. Writing ~30 members per row with json_object costs several times reading them.
  */
-function sqliteTripJson(ownership: RawBuilder<unknown>): RawBuilder<string> {
-  const members = tripListColumns
-    .filter((column) => column !== 'trips.user_id')
-    .flatMap((column) => {
-      const member = [sql.lit(column.slice('trips.'.length)), realColumns.has(column) ? sqliteReal(column) : sql.ref(column)];
-      if (column !== 'trips.vehicle_id') return member;
-      const vehicle = sql`case when "vehicles"."name" is null then null else json_object('id', "trips"."vehicle_id", 'name', "vehicles"."name") end`;
-      return [...member, sql.lit('vehicle'), vehicle];
-    });
-  return sql<string>`json_object(${sql.join([...members, ownership])})`;
+function sqliteTripJson(ownership: RawBuilder<string>): RawBuilder<string> {
+  const vehicle = sql`case when "vehicles"."name" is null then 'null' else '{"id":' || "trips"."vehicle_id" || ',"name":' || json_quote("vehicles"."name") || '}' end`;
+  // The short end first, so each row's long text is copied once.
+  return sql<string>`"trips"."list_json_head" || (',"vehicle":' || ${vehicle} || ${ownership} || '}')`;
 }
 
-const ownedJson = sqliteTripJson(sql`'ownership', 'owner', 'share_permission', null, 'shared_by', null`);
+const ownedJson = sqliteTripJson(sql`',"ownership":"owner","share_permission":null,"shared_by":null'`);
 const sharedJson = sqliteTripJson(
-  sql`'ownership', 'shared', 'share_permission', "resource_shares"."permission", 'shared_by', json_object('id', "trips"."user_id", 'name', "users"."name", 'username', "users"."username", 'email', "users"."email")`,
+  sql`',"ownership":"shared","share_permission":' || json_quote("resource_shares"."permission") || ',"shared_by":' || json_object('id', "trips"."user_id", 'name', "users"."name", 'username', "users"."username", 'email', "users"."email")`,
 );
 
 /** Which of the optional parts a list query has; each shape is compiled once. */
@@ -162,6 +139,8 @@ interface ListValues extends Record<string, unknown> {
   afterStartedAt: string | undefined;
   afterId: number | undefined;
   limit: number | undefined;
+  pageSize: number | undefined;
+  lastIndex: number | undefined;
 }
 
 type Param = <T>(name: keyof ListValues & string) => T;
@@ -179,15 +158,42 @@ function listedTrips(shape: ListShape, param: Param): TripScope {
     ]);
 }
 
-function ownTrips(db: AppDatabase, shape: ListShape, param: Param) {
+/** The user's own trips in the list's order, `limit` of them when paged. */
+function ownOrdered(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit' | 'pageSize' = 'limit') {
   return db
     .selectFrom('trips')
-    .leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id')
     .where('trips.user_id', '=', param<number>('userId'))
     .where(listedTrips(shape, param))
     .orderBy('trips.started_at', 'desc')
     .orderBy('trips.id', 'desc')
-    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+    .$if(shape.limit, (query) => query.limit(runLimit(db, param<number>(limit))));
+}
+
+function ownTrips(db: AppDatabase, shape: ListShape, param: Param, limit: 'limit' | 'pageSize' = 'limit') {
+  return ownOrdered(db, shape, param, limit).leftJoin('vehicles', 'vehicles.id', 'trips.vehicle_id');
+}
+
+/**
+ * The page of own trips as one text, and the keys of its last trip when another follows, in
+ * one statement (one snapshot, so the cursor is the last trip of this very page). One text
+ * instead of a string per row halves what reading the page costs in JavaScript. SQLite keeps a
+ * FROM subquery's ORDER BY under an aggregate such as group_concat, which takes the rows in the
+ * order the subquery yields them: the list's.
+ */
+function ownPage(db: AppDatabase, shape: ListShape, param: Param) {
+  // Index-only walks of (user_id, started_at, id) to the page's last trip and the one after it.
+  const keyAt = (index: 'lastIndex' | 'pageSize') => ownOrdered(db, { ...shape, limit: false }, param).limit(sql.lit(1)).offset(param<number>(index));
+  return db
+    .selectFrom(ownTrips(db, shape, param, 'pageSize').select(ownedJson.as('json')).as('page'))
+    // As a blob the text reaches JavaScript as its bytes, neither decoded nor encoded again.
+    .select(sql<Buffer | null>`cast(group_concat("page"."json", ',') as blob)`.as('json'))
+    .$if(shape.limit, (query) =>
+      query.select([
+        keyAt('lastIndex').select('trips.started_at').as('last_started_at'),
+        keyAt('lastIndex').select('trips.id').as('last_id'),
+        keyAt('pageSize').select(sql<number>`1`.as('more')).as('more'),
+      ]),
+    );
 }
 
 function sharedTrips(db: AppDatabase, shape: ListShape, param: Param) {
@@ -200,7 +206,7 @@ function sharedTrips(db: AppDatabase, shape: ListShape, param: Param) {
     .where(listedTrips(shape, param))
     .orderBy('trips.started_at', 'desc')
     .orderBy('trips.id', 'desc')
-    .$if(shape.limit, (query) => query.limit(param<number>('limit')));
+    .$if(shape.limit, (query) => query.limit(runLimit(db, param<number>('limit'))));
 }
 
 interface Listed {
@@ -209,9 +215,23 @@ interface Listed {
 }
 
 type JsonRow = Listed & { json: string };
+interface PageRow {
+  json: Buffer | null;
+  last_started_at?: string | null;
+  last_id?: number | null;
+  more?: number | null;
+}
 type ColumnRow = TripListRow & { vehicle_name: string | null; role: AccessRole };
 
 const queries = {
+  ownPage,
+  sharesTrips: (db: AppDatabase, _shape: ListShape, param: Param) =>
+    db
+      .selectFrom('resource_shares')
+      .select(sql<number>`1`.as('shared'))
+      .where('resource_shares.shared_with_user_id', '=', param<number>('userId'))
+      .where('resource_shares.shareable_type', '=', 'trip')
+      .limit(sql.lit(1)),
   ownJson: (db: AppDatabase, shape: ListShape, param: Param) =>
     ownTrips(db, shape, param).select([ownedJson.as('json'), 'trips.started_at', 'trips.id']),
   sharedJson: (db: AppDatabase, shape: ListShape, param: Param) =>
@@ -254,7 +274,7 @@ function merged<R extends Listed>(own: R[], shared: R[], page: TripPage | undefi
  * never shows. With a page: at most `limit` trips after the cursor, and the cursor of the next
  * page (null on the last one).
  */
-export async function listTrips(db: AppDatabase, userId: number, filters: TripFilters, page?: TripPage): Promise<TripListTexts> {
+export async function listTrips(db: AppDatabase, userId: number, filters: TripFilters, page?: TripPage): Promise<TripListText> {
   const after = page?.after;
   const shape: ListShape = {
     status: filters.status !== undefined,
@@ -272,13 +292,21 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
     afterId: after?.id,
     // One more than the page tells whether another page follows.
     limit: page === undefined ? undefined : page.limit + 1,
+    pageSize: page?.limit,
+    lastIndex: page === undefined ? undefined : page.limit - 1,
   };
 
   if (dialectOf(db) === 'sqlite') {
+    // Most users see only their own trips: their page is one text from the database.
+    if ((await run('sharesTrips', shape, db, values)).length === 0) {
+      const [row] = await run<PageRow>('ownPage', shape, db, values);
+      const next = row?.more != null ? { startedAt: row.last_started_at!, id: row.last_id! } : null;
+      return { entries: row?.json ?? Buffer.alloc(0), next };
+    }
     const own = await run<JsonRow>('ownJson', shape, db, values);
     const shared = await run<JsonRow>('sharedJson', shape, db, values);
     const { rows, next } = merged(own, shared, page);
-    return { trips: rows.map((row) => row.json), next };
+    return { entries: Buffer.from(rows.map((row) => row.json).join(',')), next };
   }
 
   const own = await run<ColumnRow>('ownColumns', shape, db, values);
@@ -286,12 +314,10 @@ export async function listTrips(db: AppDatabase, userId: number, filters: TripFi
   const { rows, next } = merged(own, shared, page);
   const sharedOwners = rows.filter((row) => row.role !== 'owner').map((row) => row.user_id);
   const owners = sharedOwners.length > 0 ? await usersById(db, sharedOwners) : new Map<number, SharedBy>();
-  return {
-    trips: rows.map((row) =>
-      JSON.stringify(
-        tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
-      ),
+  const entries = rows.map((row) =>
+    JSON.stringify(
+      tripListJson(row, row.vehicle_name ?? undefined, row.role === 'owner' ? ownedByCaller : ownershipOf(row.role, row.user_id, owners)),
     ),
-    next,
-  };
+  );
+  return { entries: Buffer.from(entries.join(',')), next };
 }

@@ -19,7 +19,7 @@ import {
   usersById,
 } from './mileage_access.js';
 import type { NotificationKind } from './notifications.js';
-import { type TripFilters, type TripListJson, type TripListTexts, type TripPage, listTrips, tripListJson } from './trip_list.js';
+import { type TripFilters, type TripListJson, type TripListText, type TripPage, listTrips, tripListJson } from './trip_list.js';
 
 export type TripStatus = 'active' | 'pending_review' | 'confirmed' | 'skipped';
 /** What a trip may be created, edited or ended as; "active" comes only from a start. */
@@ -147,7 +147,7 @@ export class TripService {
   }
 
   /** The trip list (see `listTrips`). */
-  list(userId: number, filters: TripFilters = {}, page?: TripPage): Promise<TripListTexts> {
+  list(userId: number, filters: TripFilters = {}, page?: TripPage): Promise<TripListText> {
     return listTrips(this.db, userId, filters, page);
   }
 

@@ -16,4 +16,5 @@ export const migrationModules: Record<string, () => Promise<Migration>> = {
   '0009_hardening': () => import('./0009_hardening.js'),
   '0010_trip_list_order': () => import('./0010_trip_list_order.js'),
   '0011_convoya_locations': () => import('./0011_convoya_locations.js'),
+  '0012_trip_list_json': () => import('./0012_trip_list_json.js'),
 };
